@@ -1,0 +1,110 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import fp from 'fastify-plugin';
+import helmet from '@fastify/helmet';
+import cors from '@fastify/cors';
+import rateLimit from '@fastify/rate-limit';
+import multipart from '@fastify/multipart';
+import fastifyStatic from '@fastify/static';
+import websocket from '@fastify/websocket';
+import type { Config } from './config.ts';
+import type { Db } from './db/index.ts';
+import { ApiError, fail } from './http/envelope.ts';
+import { PerfStore } from './lib/perf.ts';
+import { PushHub } from './lib/push.ts';
+import authPlugin from './auth/plugin.ts';
+import { routes } from './routes/index.ts';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    config: Config;
+    db: Db;
+    perf: PerfStore;
+    push: PushHub;
+  }
+}
+
+export interface AppOptions {
+  config: Config;
+  db: Db;
+  logger?: FastifyServerOptions['logger'];
+}
+
+/** Everything the backend serves, as one plugin: API, uploads, IM relay and the built app. */
+export const lumarin = fp(async function lumarin(app: FastifyInstance, { config, db }: AppOptions) {
+  app.decorate('config', config);
+  app.decorate('db', db);
+  app.decorate('perf', new PerfStore());
+  app.decorate('push', new PushHub());
+  app.addHook('onClose', async () => app.push.closeAll());
+
+  await app.register(helmet, {
+    contentSecurityPolicy: {
+      directives: {
+        defaultSrc: ["'self'"],
+        scriptSrc: ["'self'"],
+        // Vant sets inline styles on its controls.
+        styleSrc: ["'self'", "'unsafe-inline'"],
+        // Articles and notices may show pictures from any https host.
+        imgSrc: ["'self'", 'data:', 'blob:', 'https:', 'http:'],
+        mediaSrc: ["'self'", 'blob:', 'https:'],
+        connectSrc: ["'self'", 'ws:', 'wss:'],
+        fontSrc: ["'self'", 'data:'],
+        frameAncestors: ["'none'"],
+        objectSrc: ["'none'"],
+        baseUri: ["'self'"],
+        formAction: ["'self'"],
+        upgradeInsecureRequests: null,
+      },
+    },
+    crossOriginEmbedderPolicy: false,
+    crossOriginResourcePolicy: { policy: 'same-site' },
+  });
+  await app.register(cors, {
+    origin: config.corsOrigins.length ? config.corsOrigins : false,
+    credentials: false,
+    allowedHeaders: ['Authorization', 'Content-Type', 'X-Operator-Key'],
+  });
+  await app.register(rateLimit, { global: false });
+  await app.register(multipart, { limits: { fileSize: 100 * 1024 * 1024, files: 1 } });
+  await app.register(websocket, { options: { maxPayload: 256 * 1024 } });
+  await app.register(authPlugin);
+
+  app.setErrorHandler((err: Error & { statusCode?: number; validation?: unknown; code?: string }, req, reply) => {
+    if (err instanceof ApiError) return reply.status(err.statusCode).send(fail(err.statusCode, err.message));
+    if (err.validation) return reply.status(400).send(fail(400, '请求参数不正确'));
+    if (err.statusCode === 429) return reply.status(429).send(fail(429, '操作太频繁，请稍后再试'));
+    if (err.statusCode === 413 || err.code === 'FST_REQ_FILE_TOO_LARGE') return reply.status(413).send(fail(413, '提交的内容过大'));
+    if (err.statusCode && err.statusCode >= 400 && err.statusCode < 500) return reply.status(err.statusCode).send(fail(err.statusCode, '请求参数不正确'));
+    req.log.error({ err }, 'unhandled error');
+    return reply.status(500).send(fail(500, '服务器开小差了，请稍后再试'));
+  });
+
+  for (const route of routes) await app.register(route);
+
+  if (fs.existsSync(path.join(config.appDist, 'index.html'))) {
+    await app.register(fastifyStatic, {
+      root: config.appDist,
+      prefix: '/',
+      wildcard: true,
+      index: ['index.html'],
+      setHeaders(res, file) {
+        res.setHeader('Cache-Control', /[\\/]assets[\\/]/.test(file) ? 'public, max-age=31536000, immutable' : 'no-cache');
+      },
+    });
+  }
+
+  app.setNotFoundHandler((req, reply) => reply.status(404).send(fail(404, '接口不存在')));
+});
+
+export async function buildApp({ logger = false, ...options }: AppOptions): Promise<FastifyInstance> {
+  const app = Fastify({
+    logger,
+    bodyLimit: 1024 * 1024,
+    trustProxy: options.config.trustProxy,
+    routerOptions: { ignoreTrailingSlash: true },
+  });
+  await app.register(lumarin, options);
+  return app;
+}

@@ -1,0 +1,59 @@
+import crypto from 'node:crypto';
+import type { Db } from '../db/index.ts';
+import type { SubjectType } from '../db/schema.ts';
+
+export interface Session {
+  sessionId: number;
+  subjectType: SubjectType;
+  subjectId: number;
+}
+
+export const hashToken = (token: string) => crypto.createHash('sha256').update(token).digest('hex');
+
+/** Issues an opaque 256-bit token; only its hash is stored. */
+export async function createSession(db: Db, subjectType: SubjectType, subjectId: number, ttlHours: number): Promise<string> {
+  const token = crypto.randomBytes(32).toString('base64url');
+  const now = Date.now();
+  await db
+    .insertInto('sessions')
+    .values({
+      token_hash: hashToken(token),
+      subject_type: subjectType,
+      subject_id: subjectId,
+      created_at: now,
+      expires_at: now + ttlHours * 3600_000,
+      revoked_at: null,
+    })
+    .execute();
+  return token;
+}
+
+export async function findSession(db: Db, token: string): Promise<Session | null> {
+  if (!token || token.length > 200) return null;
+  const row = await db
+    .selectFrom('sessions')
+    .select(['id', 'subject_type', 'subject_id', 'expires_at', 'revoked_at'])
+    .where('token_hash', '=', hashToken(token))
+    .executeTakeFirst();
+  if (!row || row.revoked_at !== null || row.expires_at <= Date.now()) return null;
+  if (row.subject_type === 'vet') {
+    const vet = await db.selectFrom('vets').select('deleted_at').where('id', '=', row.subject_id).executeTakeFirst();
+    if (!vet || vet.deleted_at !== null) return null;
+  }
+  return { sessionId: row.id, subjectType: row.subject_type, subjectId: row.subject_id };
+}
+
+export async function revokeSession(db: Db, sessionId: number): Promise<void> {
+  await db.updateTable('sessions').set({ revoked_at: Date.now() }).where('id', '=', sessionId).where('revoked_at', 'is', null).execute();
+}
+
+/** Ends every session of a subject, e.g. after a password or phone change or account deletion. */
+export async function revokeAllSessions(db: Db, subjectType: SubjectType, subjectId: number): Promise<void> {
+  await db
+    .updateTable('sessions')
+    .set({ revoked_at: Date.now() })
+    .where('subject_type', '=', subjectType)
+    .where('subject_id', '=', subjectId)
+    .where('revoked_at', 'is', null)
+    .execute();
+}

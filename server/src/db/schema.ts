@@ -1,0 +1,49 @@
+import type { Generated } from 'kysely';
+
+export interface VetsTable {
+  id: Generated<number>;
+  phone: string;
+  password_hash: string | null;
+  nickname: string;
+  avatar: string;
+  im_user_id: string;
+  created_at: number;
+  deleted_at: number | null;
+}
+
+export interface SessionsTable {
+  id: Generated<number>;
+  token_hash: string;
+  subject_type: SubjectType;
+  subject_id: number;
+  created_at: number;
+  expires_at: number;
+  revoked_at: number | null;
+}
+
+export type SubjectType = 'vet' | 'owner';
+
+export interface UploadsTable {
+  id: Generated<number>;
+  path: string;
+  mime: string;
+  size: number;
+  subject_type: SubjectType;
+  subject_id: number;
+  created_at: number;
+}
+
+export interface PlatformSettingsTable {
+  key: string;
+  value: string;
+}
+
+export interface CoreTables {
+  vets: VetsTable;
+  sessions: SessionsTable;
+  uploads: UploadsTable;
+  platform_settings: PlatformSettingsTable;
+}
+
+/** Each feature declares its tables in its own interface and adds it here. */
+export interface Database extends CoreTables {}

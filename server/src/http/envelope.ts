@@ -1,0 +1,45 @@
+/** The one reply shape of every API route. */
+export interface ResponseEnvelope<T = unknown> {
+  success: boolean;
+  code: number;
+  message: string;
+  result: T;
+  timestamp: number;
+}
+
+/** A refusal fit to show to the vet: its message is the reason, in the app's language. */
+export class ApiError extends Error {
+  constructor(
+    readonly statusCode: number,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+export const badRequest = (message: string) => new ApiError(400, message);
+export const notFound = (message: string) => new ApiError(404, message);
+export const forbidden = (message: string) => new ApiError(403, message);
+export const conflict = (message: string) => new ApiError(409, message);
+
+export function ok<T>(result: T, message = '操作成功'): ResponseEnvelope<T> {
+  return { success: true, code: 200, message, result, timestamp: Date.now() };
+}
+
+export function fail(code: number, message: string): ResponseEnvelope<null> {
+  return { success: false, code, message, result: null, timestamp: Date.now() };
+}
+
+/** Fastify response schema for an envelope around `result`. */
+export function envelopeSchema(result: object = {}) {
+  return {
+    type: 'object',
+    properties: {
+      success: { type: 'boolean' },
+      code: { type: 'integer' },
+      message: { type: 'string' },
+      result,
+      timestamp: { type: 'integer' },
+    },
+  } as const;
+}

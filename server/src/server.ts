@@ -1,0 +1,45 @@
+import path from 'node:path';
+import os from 'node:os';
+import { loadConfig, ConfigError } from './config.ts';
+import { createDb, migrateToLatest } from './db/index.ts';
+import { buildApp } from './app.ts';
+import { seed } from './seed/index.ts';
+import { DEMO_ACCOUNTS } from './seed/accounts.ts';
+
+let config;
+try {
+  config = loadConfig();
+} catch (err) {
+  if (err instanceof ConfigError) {
+    console.error(`Setting error: ${err.message}`);
+    process.exit(1);
+  }
+  throw err;
+}
+
+const db = createDb({ databaseUrl: config.databaseUrl, sqliteFile: path.join(config.dataDir, 'lumarin.sqlite') });
+await migrateToLatest(db);
+await seed({ db, config });
+const app = await buildApp({ config, db, logger: { level: config.logLevel } });
+await app.listen({ port: config.port, host: config.host });
+
+const port = (app.server.address() as { port: number }).port;
+const lan = Object.values(os.networkInterfaces())
+  .flat()
+  .find((i) => i && i.family === 'IPv4' && !i.internal)?.address;
+console.log(`\nLumarin is running.\n  On this computer:   http://localhost:${port}/`);
+if (lan && config.host === '0.0.0.0') console.log(`  On the same network: http://${lan}:${port}/`);
+console.log('  Open it in a phone-sized window (or on a phone). Demo sign-in:');
+for (const a of DEMO_ACCOUNTS) console.log(`    ${a.label}: ${a.how}`);
+console.log('  Press Ctrl-C to stop.\n');
+
+let closing = false;
+for (const sig of ['SIGINT', 'SIGTERM'] as const) {
+  process.on(sig, async () => {
+    if (closing) return;
+    closing = true;
+    await app.close();
+    await db.destroy();
+    process.exit(0);
+  });
+}

@@ -1,0 +1,120 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { buildTestApp, signedInVet, type TestApp } from './helpers.ts';
+import { revokeSession, findSession } from '../src/auth/sessions.ts';
+
+let t: TestApp;
+beforeAll(async () => {
+  t = await buildTestApp({ seedDemo: true });
+});
+afterAll(() => t.close());
+
+function multipart(parts: { name: string; value: string | Buffer; filename?: string }[]) {
+  const boundary = '----lumarin' + Math.random().toString(16).slice(2);
+  const chunks: Buffer[] = [];
+  for (const p of parts) {
+    chunks.push(Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="${p.name}"${p.filename !== undefined ? `; filename="${p.filename}"` : ''}\r\n`));
+    if (p.filename !== undefined) chunks.push(Buffer.from('Content-Type: application/octet-stream\r\n'));
+    chunks.push(Buffer.from('\r\n'), Buffer.isBuffer(p.value) ? p.value : Buffer.from(p.value), Buffer.from('\r\n'));
+  }
+  chunks.push(Buffer.from(`--${boundary}--\r\n`));
+  return { payload: Buffer.concat(chunks), headers: { 'content-type': `multipart/form-data; boundary=${boundary}` } };
+}
+
+const PNG = Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), Buffer.alloc(64, 1)]);
+
+describe('envelope', () => {
+  it('wraps results and refusals alike', async () => {
+    const start = await t.app.inject({ method: 'GET', url: '/veterinary/start' });
+    expect(start.statusCode).toBe(200);
+    expect(start.json()).toMatchObject({ success: true, code: 200, result: { image: '/static/images/start.png' } });
+    const missing = await t.app.inject({ method: 'GET', url: '/nope' });
+    expect(missing.statusCode).toBe(404);
+    expect(missing.json()).toMatchObject({ success: false, message: '接口不存在', result: null });
+  });
+
+  it('sends security headers', async () => {
+    const res = await t.app.inject({ method: 'GET', url: '/veterinary/start' });
+    expect(res.headers['content-security-policy']).toContain("script-src 'self'");
+    expect(res.headers['x-content-type-options']).toBe('nosniff');
+  });
+});
+
+describe('sessions', () => {
+  it('refuses a revoked, unknown or missing token with 401', async () => {
+    const vet = await signedInVet(t);
+    const ok = await findSession(t.db, vet.token);
+    expect(ok?.subjectId).toBe(vet.id);
+    await revokeSession(t.db, ok!.sessionId);
+    expect(await findSession(t.db, vet.token)).toBeNull();
+    expect(await findSession(t.db, 'x'.repeat(43))).toBeNull();
+    expect(await findSession(t.db, '')).toBeNull();
+  });
+
+  it('stores only the token hash', async () => {
+    const vet = await signedInVet(t);
+    const rows = await t.db.selectFrom('sessions').select('token_hash').execute();
+    expect(rows.some((r) => r.token_hash === vet.token)).toBe(false);
+  });
+});
+
+describe('upload', () => {
+  const upload = (headers: Record<string, string>, parts: Parameters<typeof multipart>[0]) => {
+    const body = multipart(parts);
+    return t.app.inject({ method: 'POST', url: '/sys/common/upload', payload: body.payload, headers: { ...body.headers, ...headers } });
+  };
+
+  it('stores a PNG under a server-chosen name and serves it with nosniff', async () => {
+    const vet = await signedInVet(t);
+    const res = await upload({}, [
+      { name: 'user', value: 'test' },
+      { name: 'token', value: vet.token },
+      { name: 'file', value: PNG, filename: '../../etc/passwd.png' },
+    ]);
+    expect(res.statusCode).toBe(200);
+    const stored = res.json().message as string;
+    expect(stored).toMatch(/^\/uploads\/\d{6}\/[0-9a-f]{32}\.png$/);
+    const got = await t.app.inject({ method: 'GET', url: stored });
+    expect(got.statusCode).toBe(200);
+    expect(got.headers['content-type']).toBe('image/png');
+    expect(got.headers['x-content-type-options']).toBe('nosniff');
+    const row = await t.db.selectFrom('uploads').selectAll().where('path', '=', stored).executeTakeFirstOrThrow();
+    expect(row).toMatchObject({ subject_type: 'vet', subject_id: vet.id, mime: 'image/png' });
+  });
+
+  it.each([
+    ['an SVG', Buffer.from('<svg xmlns="http://www.w3.org/2000/svg"><script>alert(1)</script></svg>'), 'a.png', 415],
+    ['a script named .jpg', Buffer.from('#!/bin/sh\necho hi\n'), 'x.jpg', 415],
+    ['an empty file', Buffer.alloc(0), 'a.png', 400],
+    ['an image over 10 MB', Buffer.concat([PNG, Buffer.alloc(10 * 1024 * 1024)]), 'big.png', 413],
+  ])('refuses %s', async (_name, file, filename, status) => {
+    const vet = await signedInVet(t);
+    const res = await upload(vet.headers, [{ name: 'file', value: file, filename }]);
+    expect(res.statusCode).toBe(status);
+    expect(res.json().success).toBe(false);
+    expect(typeof res.json().message).toBe('string');
+  });
+
+  it('refuses an upload without a session and keeps nothing', async () => {
+    const before = await t.db.selectFrom('uploads').select((e) => e.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
+    const res = await upload({}, [{ name: 'file', value: PNG, filename: 'a.png' }]);
+    expect(res.statusCode).toBe(401);
+    const after = await t.db.selectFrom('uploads').select((e) => e.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
+    expect(Number(after.n)).toBe(Number(before.n));
+  });
+});
+
+describe('performance figures', () => {
+  it('keeps per-path counts and percentiles for the operator', async () => {
+    const samples = Array.from({ length: 20 }, (_, i) => ({ path: '/veterinary/start?x=1', method: 'GET', status: 200, duration: i + 1 }));
+    expect((await t.app.inject({ method: 'POST', url: '/sys/perf', payload: { samples } })).statusCode).toBe(200);
+    expect((await t.app.inject({ method: 'GET', url: '/ops/perf' })).statusCode).toBe(401);
+    const res = await t.app.inject({ method: 'GET', url: '/ops/perf', headers: { 'x-operator-key': t.config.operatorKey } });
+    expect(res.json().result).toContainEqual({ path: 'GET /veterinary/start', count: 20, errors: 0, p50: 10, p95: 19 });
+  });
+
+  it('refuses malformed batches', async () => {
+    const res = await t.app.inject({ method: 'POST', url: '/sys/perf', payload: { samples: [{ path: 'x', method: 'DELETE', status: 1, duration: -1 }] } });
+    expect(res.statusCode).toBe(400);
+    expect(res.json()).toMatchObject({ success: false, message: '请求参数不正确' });
+  });
+});
