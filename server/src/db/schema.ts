@@ -7,8 +7,28 @@ export interface VetsTable {
   nickname: string;
   avatar: string;
   im_user_id: string;
+  realname: Generated<string>;
+  sex: Generated<number>;
+  introduction: string | null;
+  hospital_id: number | null;
+  /** JSON text of department ids. */
+  department: Generated<string>;
+  /** 0 none, 10 under review, 20 certified, 30 rejected. */
+  examine_state: Generated<number>;
+  examine_fail_reason: Generated<string>;
+  /** 0 not taking consultations, 1 online. */
+  receive_state: Generated<number>;
   created_at: number;
   deleted_at: number | null;
+}
+
+export interface OwnersTable {
+  id: Generated<number>;
+  phone: string;
+  nickname: string;
+  avatar: string;
+  im_user_id: string;
+  created_at: number;
 }
 
 export interface SessionsTable {
@@ -40,6 +60,7 @@ export interface PlatformSettingsTable {
 
 export interface CoreTables {
   vets: VetsTable;
+  owners: OwnersTable;
   sessions: SessionsTable;
   uploads: UploadsTable;
   platform_settings: PlatformSettingsTable;
