@@ -1,6 +1,8 @@
 import type { Db } from '../db/index.ts';
 import type { Config } from '../config.ts';
 import { getSetting, setSetting } from '../repo/settings.ts';
+import { hashPassword } from '../auth/password.ts';
+import { DEMO_OWNER, DEMO_VET, DEMO_VET_NEW } from './accounts.ts';
 
 export interface SeedContext {
   db: Db;
@@ -14,8 +16,36 @@ const platform: SeedStep = async ({ db }) => {
   if ((await getSetting(db, 'start_image')) === null) await setSetting(db, 'start_image', '/static/images/start.png');
 };
 
+/** The demo accounts every feature's demo data hangs on; found again by phone. */
+const accounts: SeedStep = async ({ db }) => {
+  const now = Date.now();
+  for (const [i, v] of [DEMO_VET, DEMO_VET_NEW].entries()) {
+    const found = await db.selectFrom('vets').select('id').where('phone', '=', v.phone).where('deleted_at', 'is', null).executeTakeFirst();
+    if (found) continue;
+    await db
+      .insertInto('vets')
+      .values({
+        phone: v.phone,
+        password_hash: await hashPassword(v.password),
+        nickname: v.nickname,
+        realname: v.nickname,
+        avatar: '',
+        im_user_id: `vet_demo_${i}`,
+        examine_state: i === 0 ? 20 : 0,
+        receive_state: i === 0 ? 1 : 0,
+        created_at: now,
+        deleted_at: null,
+      })
+      .execute();
+  }
+  const owner = await db.selectFrom('owners').select('id').where('phone', '=', DEMO_OWNER.phone).executeTakeFirst();
+  if (!owner) {
+    await db.insertInto('owners').values({ phone: DEMO_OWNER.phone, nickname: DEMO_OWNER.nickname, avatar: '', im_user_id: 'owner_demo_0', created_at: now }).execute();
+  }
+};
+
 /** Every feature appends its demo data step here, after the steps it builds on. */
-export const seedSteps: SeedStep[] = [platform];
+export const seedSteps: SeedStep[] = [platform, accounts];
 
 export async function seed(ctx: SeedContext): Promise<void> {
   for (const step of seedSteps) await step(ctx);
