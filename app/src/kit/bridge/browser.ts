@@ -1,0 +1,187 @@
+import { closeToast, showConfirmDialog, showDialog, showImagePreview, showLoadingToast, showToast } from 'vant';
+import 'vant/es/toast/style';
+import 'vant/es/dialog/style';
+import 'vant/es/image-preview/style';
+import type { DeviceBridge, Failed, ImagePick, MediaSource, PickedFile, PushEvent, VideoPick } from './types';
+import { createBrowserPush } from './push';
+import { oneClickUnavailable } from './oneClick';
+import { attachLongPressMenu } from './previewMenu';
+
+/** App keys live under this prefix so clearing them leaves the bridge's own device values alone. */
+const PREFIX = 'lm:';
+const UPLOAD_TIMEOUT = 60_000;
+
+const failed = (error: unknown): Failed => ({ status: 'failed', error: error instanceof Error ? error.message : String(error) });
+
+function pickFiles(accept: string, multiple: boolean, sources: MediaSource[] = ['album', 'camera']): Promise<File[] | null> {
+  return new Promise((resolve) => {
+    const input = document.createElement('input');
+    input.type = 'file';
+    input.accept = accept;
+    input.multiple = multiple;
+    // A camera-only request opens the camera directly on phones; otherwise the system offers both.
+    if (sources.length === 1 && sources[0] === 'camera') input.setAttribute('capture', 'environment');
+    input.style.display = 'none';
+    let settled = false;
+    const done = (files: File[] | null) => {
+      if (settled) return;
+      settled = true;
+      input.remove();
+      resolve(files);
+    };
+    input.addEventListener('change', () => done(input.files && input.files.length ? [...input.files] : null));
+    input.addEventListener('cancel', () => done(null));
+    document.body.appendChild(input);
+    input.click();
+  });
+}
+
+const toPicked = (f: File): PickedFile => ({ path: URL.createObjectURL(f), file: f, size: f.size, name: f.name });
+
+function videoMeta(path: string): Promise<{ duration: number; width: number; height: number }> {
+  return new Promise((resolve) => {
+    const v = document.createElement('video');
+    v.preload = 'metadata';
+    v.onloadedmetadata = () => resolve({ duration: Math.round(v.duration || 0), width: v.videoWidth, height: v.videoHeight });
+    v.onerror = () => resolve({ duration: 0, width: 0, height: 0 });
+    v.src = path;
+  });
+}
+
+function platformFromUserAgent(ua: string): string {
+  if (/android/i.test(ua)) return 'android';
+  if (/iphone|ipad|ipod/i.test(ua)) return 'ios';
+  return 'web';
+}
+
+export function createBrowserBridge(): DeviceBridge {
+  const ls = window.localStorage;
+  const bridge: DeviceBridge = {
+    storage: {
+      get(key) {
+        const raw = ls.getItem(PREFIX + key);
+        if (raw === null) return '';
+        try {
+          return JSON.parse(raw);
+        } catch {
+          return raw;
+        }
+      },
+      set(key, value) {
+        ls.setItem(PREFIX + key, JSON.stringify(value));
+      },
+      clear() {
+        for (const k of Object.keys(ls)) if (k.startsWith(PREFIX)) ls.removeItem(k);
+      },
+    },
+    showToast({ title, icon = 'none', duration = 1500 }) {
+      showToast({ message: title, type: icon === 'success' ? 'success' : icon === 'error' ? 'fail' : 'text', duration, forbidClick: false });
+    },
+    hideToast: () => closeToast(),
+    async showModal({ title, content, confirmText = '确定', cancelText = '取消', showCancel = true }) {
+      const options = { title, message: content, confirmButtonText: confirmText, cancelButtonText: cancelText, confirmButtonColor: '#06b8d3' };
+      try {
+        await (showCancel ? showConfirmDialog(options) : showDialog(options));
+        return { status: 'confirmed' };
+      } catch {
+        return { status: 'cancelled' };
+      }
+    },
+    showLoading: (title = '加载中') => {
+      showLoadingToast({ message: title, forbidClick: true, duration: 0 });
+    },
+    hideLoading: () => closeToast(),
+    async chooseImage({ count, sourceType }): Promise<ImagePick> {
+      const files = await pickFiles('image/*', count > 1, sourceType);
+      if (!files) return { status: 'cancelled' };
+      return { status: 'picked', files: files.slice(0, count).map(toPicked) };
+    },
+    getImageInfo(src) {
+      return new Promise((resolve) => {
+        const img = new Image();
+        img.onload = () => resolve({ status: 'ok', width: img.naturalWidth, height: img.naturalHeight, path: src });
+        img.onerror = () => resolve({ status: 'failed', error: 'image could not be loaded' });
+        img.src = src;
+      });
+    },
+    async chooseVideo({ sourceType }): Promise<VideoPick> {
+      const files = await pickFiles('video/*', false, sourceType);
+      if (!files) return { status: 'cancelled' };
+      const file = toPicked(files[0]);
+      return { status: 'picked', file, ...(await videoMeta(file.path)) };
+    },
+    async uploadFile({ url, file, name, formData = {}, header = {}, fileName }) {
+      const body = new FormData();
+      for (const [k, v] of Object.entries(formData)) body.append(k, v);
+      body.append(name, file, fileName ?? (file instanceof File ? file.name : 'file'));
+      const ctrl = new AbortController();
+      const timer = setTimeout(() => ctrl.abort(), UPLOAD_TIMEOUT);
+      try {
+        const res = await fetch(url, { method: 'POST', body, headers: header, signal: ctrl.signal });
+        return { status: 'ok', statusCode: res.status, data: await res.text() };
+      } catch (e) {
+        return failed(e);
+      } finally {
+        clearTimeout(timer);
+      }
+    },
+    async setClipboard(text) {
+      try {
+        await navigator.clipboard.writeText(text);
+        return { status: 'ok' };
+      } catch (e) {
+        return failed(e);
+      }
+    },
+    previewImage({ urls, current }) {
+      const start = typeof current === 'number' ? current : Math.max(0, urls.indexOf(current ?? ''));
+      const preview = showImagePreview({ images: urls, startPosition: start, closeable: true });
+      attachLongPressMenu(preview, ['发送给朋友', '保存图片', '收藏']);
+    },
+    async saveImageToAlbum(src) {
+      try {
+        // A browser has no album: the picture is downloaded instead.
+        const res = await fetch(src);
+        if (!res.ok) return failed(`HTTP ${res.status}`);
+        const blobUrl = URL.createObjectURL(await res.blob());
+        const a = document.createElement('a');
+        a.href = blobUrl;
+        a.download = src.split('/').pop()?.split('?')[0] || 'image.jpg';
+        document.body.appendChild(a);
+        a.click();
+        a.remove();
+        setTimeout(() => URL.revokeObjectURL(blobUrl), 10_000);
+        return { status: 'ok' };
+      } catch (e) {
+        return failed(e);
+      }
+    },
+    push: createBrowserPush(() => String(bridge.storage.get('token') || '')),
+    oneClickLogin: oneClickUnavailable,
+    async getSystemInfo() {
+      return {
+        status: 'ok',
+        info: {
+          platform: platformFromUserAgent(navigator.userAgent),
+          model: navigator.userAgent,
+          system: navigator.platform,
+          screenWidth: window.innerWidth,
+          screenHeight: window.innerHeight,
+          safeAreaInsets: { top: 0, bottom: 0, left: 0, right: 0 },
+        },
+      };
+    },
+    // Browsers ask for camera and file access themselves when the picker opens.
+    checkPermission: async () => 1,
+    requireNativePlugin: () => null,
+    hideKeyboard() {
+      (document.activeElement as HTMLElement | null)?.blur();
+    },
+    exitApp() {
+      history.go(-history.length);
+    },
+  };
+  return bridge;
+}
+
+export type { PushEvent };

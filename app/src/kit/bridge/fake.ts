@@ -1,0 +1,124 @@
+import type { DeviceBridge, ImagePick, ModalResult, PushEvent, UploadOptions, UploadResult, VideoPick } from './types';
+
+export interface FakeScript {
+  modal?: ModalResult[];
+  imagePick?: ImagePick;
+  videoPick?: VideoPick;
+  upload?: (options: UploadOptions) => UploadResult | Promise<UploadResult>;
+  permission?: number;
+  platform?: string | null;
+  clientId?: string;
+  clipboard?: 'ok' | 'failed';
+}
+
+export interface FakeBridge extends DeviceBridge {
+  /** Every call, in order: [method, ...arguments]. */
+  calls: [string, ...unknown[]][];
+  store: Map<string, unknown>;
+  /** Delivers a push event to the registered handler, as the push service would. */
+  emitPush(event: PushEvent): void;
+  callsOf(method: string): unknown[][];
+}
+
+/** A bridge for unit tests: records every call and answers from the script. */
+export function createFakeBridge(script: FakeScript = {}): FakeBridge {
+  const calls: [string, ...unknown[]][] = [];
+  const store = new Map<string, unknown>();
+  const modals = [...(script.modal ?? [])];
+  let pushHandler: ((e: PushEvent) => void) | null = null;
+  const rec = (name: string, ...args: unknown[]) => calls.push([name, ...args]);
+  const bridge: FakeBridge = {
+    calls,
+    store,
+    callsOf: (m) => calls.filter((c) => c[0] === m).map((c) => c.slice(1)),
+    emitPush: (e) => pushHandler?.(e),
+    storage: {
+      get: (k) => (store.has(k) ? store.get(k) : ''),
+      set: (k, v) => {
+        rec('storage.set', k, v);
+        store.set(k, v);
+      },
+      clear: () => {
+        rec('storage.clear');
+        store.clear();
+      },
+    },
+    showToast: (o) => rec('showToast', o),
+    hideToast: () => rec('hideToast'),
+    showModal: async (o) => {
+      rec('showModal', o);
+      return modals.shift() ?? { status: 'confirmed' };
+    },
+    showLoading: (t) => rec('showLoading', t),
+    hideLoading: () => rec('hideLoading'),
+    chooseImage: async (o) => {
+      rec('chooseImage', o);
+      return script.imagePick ?? { status: 'cancelled' };
+    },
+    getImageInfo: async (src) => {
+      rec('getImageInfo', src);
+      return { status: 'ok', width: 100, height: 100, path: src };
+    },
+    chooseVideo: async (o) => {
+      rec('chooseVideo', o);
+      return script.videoPick ?? { status: 'cancelled' };
+    },
+    uploadFile: async (o) => {
+      rec('uploadFile', o);
+      return script.upload ? script.upload(o) : { status: 'failed', error: 'no upload scripted' };
+    },
+    setClipboard: async (t) => {
+      rec('setClipboard', t);
+      return script.clipboard === 'failed' ? { status: 'failed', error: 'denied' } : { status: 'ok' };
+    },
+    previewImage: (o) => rec('previewImage', o),
+    saveImageToAlbum: async (src) => {
+      rec('saveImageToAlbum', src);
+      return { status: 'ok' };
+    },
+    push: {
+      getClientId: async () => {
+        rec('push.getClientId');
+        return { status: 'ok', cid: script.clientId ?? 'fake-cid' };
+      },
+      onMessage: (h) => {
+        rec('push.onMessage');
+        pushHandler = h;
+        return () => {
+          pushHandler = null;
+        };
+      },
+      createLocalNotification: (m) => rec('push.createLocalNotification', m),
+    },
+    oneClickLogin: {
+      preLogin: async () => {
+        rec('oneClickLogin.preLogin');
+        return { status: 'ok' };
+      },
+      login: async (c) => {
+        rec('oneClickLogin.login', c);
+        return { status: 'cancelled' };
+      },
+      closeAuthView: () => rec('oneClickLogin.closeAuthView'),
+    },
+    getSystemInfo: async () => {
+      rec('getSystemInfo');
+      if (script.platform === null) return { status: 'failed', error: 'unavailable' };
+      return {
+        status: 'ok',
+        info: { platform: script.platform ?? 'android', model: 'fake', system: 'fake', screenWidth: 390, screenHeight: 844, safeAreaInsets: { top: 0, bottom: 0, left: 0, right: 0 } },
+      };
+    },
+    checkPermission: async (g) => {
+      rec('checkPermission', g);
+      return script.permission ?? 1;
+    },
+    requireNativePlugin: (n) => {
+      rec('requireNativePlugin', n);
+      return null;
+    },
+    hideKeyboard: () => rec('hideKeyboard'),
+    exitApp: () => rec('exitApp'),
+  };
+  return bridge;
+}

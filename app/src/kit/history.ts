@@ -1,0 +1,74 @@
+import { formatUrl } from './routes';
+import { popFromBrowser, setHistoryMirror, stack, type PageInstance } from './runtime';
+
+/**
+ * Mirrors the page stack into the browser history, so the browser's (and Android's) back
+ * button goes back one page, a reload reopens the top page, and back on a root page leaves.
+ * The top page is always in the hash as "#/<route>?<query>".
+ */
+export function installBrowserHistory(win: Window = window): void {
+  const hist = win.history;
+  /** History index of the top page; the first page of the app is 0. */
+  let index = 0;
+  let ops: Promise<void> = Promise.resolve();
+  let waitingPop: (() => void) | null = null;
+
+  const hashOf = (page: PageInstance) => `#/${formatUrl(page.route.path, page.query)}`;
+  const later = (op: () => void | Promise<void>) => {
+    ops = ops.then(op).catch((e) => console.error('[kit] history', e));
+  };
+  const goBackBy = (count: number) =>
+    new Promise<void>((resolve) => {
+      const timer = setTimeout(() => finish(), 1000);
+      const finish = () => {
+        clearTimeout(timer);
+        waitingPop = null;
+        resolve();
+      };
+      waitingPop = finish;
+      hist.go(-count);
+    });
+
+  win.addEventListener('popstate', (e) => {
+    if (waitingPop) return waitingPop();
+    const target = typeof e.state?.kit === 'number' ? (e.state.kit as number) : 0;
+    const depth = stack.length - 1;
+    if (target < depth) {
+      index = target;
+      popFromBrowser(depth - target);
+    } else {
+      // Forward, or an entry we no longer have pages for: stay on the current page.
+      const topPage = stack[stack.length - 1];
+      if (topPage) hist.replaceState({ kit: index }, '', hashOf(topPage));
+    }
+  });
+
+  setHistoryMirror({
+    pushed: (page) =>
+      later(() => {
+        index += 1;
+        hist.pushState({ kit: index }, '', hashOf(page));
+      }),
+    replaced: (page) => later(() => hist.replaceState({ kit: index }, '', hashOf(page))),
+    poppedBy: (count) =>
+      later(async () => {
+        const by = Math.min(count, index);
+        if (by > 0) await goBackBy(by);
+        index -= by;
+        const topPage = stack[stack.length - 1];
+        if (topPage) hist.replaceState({ kit: index }, '', hashOf(topPage));
+      }),
+    rooted: (page) =>
+      later(async () => {
+        if (index > 0) await goBackBy(index);
+        index = 0;
+        hist.replaceState({ kit: 0 }, '', hashOf(page));
+      }),
+  });
+}
+
+/** The page a reload or shared link asks for ("#/route?query"), or null. */
+export function initialUrlFromHash(hash: string): string | null {
+  const h = hash.replace(/^#\/?/, '');
+  return h ? `/${h}` : null;
+}

@@ -1,0 +1,244 @@
+import { markRaw, nextTick, reactive, shallowReactive, type Component } from 'vue';
+import { ENTRY_ROUTE, findRoute, formatUrl, parseUrl, type RouteDef } from './routes';
+
+export type Hook = 'load' | 'show' | 'ready' | 'hide' | 'unload' | 'pageScroll' | 'reachBottom';
+
+export interface PageInstance {
+  id: number;
+  route: RouteDef;
+  query: Record<string, string>;
+  component: Component;
+  /** Title set by the page; the kit bar shows it. */
+  title: string;
+  visible: boolean;
+  hooks: { [K in Hook]: ((arg?: any) => void)[] };
+  scrollTop: number;
+}
+
+/** Observes the stack for the browser history mirror; tests leave it unset. */
+export interface HistoryMirror {
+  pushed(page: PageInstance): void;
+  replaced(page: PageInstance): void;
+  poppedBy(count: number): void;
+  rooted(page: PageInstance): void;
+}
+
+let seq = 0;
+
+export const stack = shallowReactive<PageInstance[]>([]);
+/** Tab pages kept alive while another tab or a page on top is showing. */
+const tabPages = new Map<string, PageInstance>();
+let mirror: HistoryMirror | null = null;
+/** Navigation is serialised: a lazy chunk may still be loading when the next request arrives. */
+let queue: Promise<unknown> = Promise.resolve();
+
+export function setHistoryMirror(m: HistoryMirror | null): void {
+  mirror = m;
+}
+
+function run(page: PageInstance, hook: Hook, arg?: unknown) {
+  for (const fn of [...page.hooks[hook]]) {
+    try {
+      fn(arg);
+    } catch (err) {
+      console.error(`[kit] ${hook} hook of ${page.route.path} failed`, err);
+    }
+  }
+}
+
+export const top = (): PageInstance | undefined => stack[stack.length - 1];
+
+async function create(url: string): Promise<PageInstance> {
+  let { path, query } = parseUrl(url);
+  let route = findRoute(path);
+  if (!route) {
+    console.error(`[kit] unknown route "${path}", opening the start-up page`);
+    route = findRoute(ENTRY_ROUTE)!;
+    query = {};
+  }
+  const component = markRaw(await route.load());
+  return reactive({
+    id: ++seq,
+    route,
+    query,
+    component,
+    title: route.title ?? '',
+    visible: false,
+    hooks: { load: [], show: [], ready: [], hide: [], unload: [], pageScroll: [], reachBottom: [] },
+    scrollTop: 0,
+  }) as PageInstance;
+}
+
+/** Mounts a page and runs load → show → ready once its setup has registered the hooks. */
+async function open(page: PageInstance) {
+  page.visible = true;
+  await nextTick();
+  run(page, 'load', { ...page.query });
+  run(page, 'show');
+  await nextTick();
+  run(page, 'ready');
+}
+
+function hide(page: PageInstance | undefined) {
+  if (!page || !page.visible) return;
+  page.visible = false;
+  run(page, 'hide');
+}
+
+function show(page: PageInstance) {
+  page.visible = true;
+  run(page, 'show');
+}
+
+function unload(page: PageInstance) {
+  page.visible = false;
+  run(page, 'unload');
+  if (page.route.tab) tabPages.delete(page.route.path);
+}
+
+function enqueue<T>(task: () => Promise<T>): Promise<T> {
+  const next = queue.then(task, task);
+  queue = next.catch(() => undefined);
+  return next;
+}
+
+/** Opens a page on top of the current one. Tab pages are opened by `switchTab` instead. */
+export function navigateTo(url: string): Promise<void> {
+  return enqueue(async () => {
+    const page = await create(url);
+    if (page.route.tab) return switchTabNow(page.route.path);
+    hide(top());
+    stack.push(page);
+    mirror?.pushed(page);
+    await open(page);
+  });
+}
+
+/** Closes `delta` pages; the page below shows again with its state. Never closes the last page. */
+export function navigateBack(delta = 1): Promise<void> {
+  return enqueue(async () => {
+    const count = Math.min(Math.max(1, Math.floor(delta) || 1), stack.length - 1);
+    if (count <= 0) return;
+    popPages(count);
+    mirror?.poppedBy(count);
+  });
+}
+
+/** The browser's back button: the history has already moved, so only the stack follows. */
+export function popFromBrowser(count: number): Promise<void> {
+  return enqueue(async () => {
+    const n = Math.min(count, stack.length - 1);
+    if (n > 0) popPages(n);
+  });
+}
+
+function popPages(count: number) {
+  for (let i = 0; i < count; i++) {
+    const page = stack.pop()!;
+    unload(page);
+  }
+  const below = top();
+  if (below) show(below);
+}
+
+/** Replaces the current page. */
+export function redirectTo(url: string): Promise<void> {
+  return enqueue(async () => {
+    const page = await create(url);
+    if (page.route.tab) return switchTabNow(page.route.path);
+    const old = stack.pop();
+    if (old) unload(old);
+    stack.push(page);
+    mirror?.replaced(page);
+    await open(page);
+  });
+}
+
+/** Closes every page and opens one as the only page. */
+export function reLaunch(url: string): Promise<void> {
+  return enqueue(async () => {
+    const page = await create(url);
+    closeAll();
+    stack.push(page);
+    if (page.route.tab) tabPages.set(page.route.path, page);
+    mirror?.rooted(page);
+    await open(page);
+  });
+}
+
+function closeAll() {
+  while (stack.length) unload(stack.pop()!);
+  for (const p of tabPages.values()) unload(p);
+  tabPages.clear();
+}
+
+/** Shows a tab page, closing every non-tab page; the other tab stays alive with its state. */
+export function switchTab(url: string): Promise<void> {
+  return enqueue(() => switchTabNow(parseUrl(url).path));
+}
+
+async function switchTabNow(path: string) {
+  const route = findRoute(path);
+  if (!route?.tab) throw new Error(`switchTab: "${path}" is not a tab page`);
+  const current = top();
+  if (current?.route.path === route.path && stack.length === 1) return;
+  // Close the pages on top (they are not tabs), hide the tab being left.
+  while (stack.length && !stack[stack.length - 1].route.tab) unload(stack.pop()!);
+  const leaving = top();
+  if (leaving && leaving.route.path !== route.path) hide(leaving);
+  stack.splice(0, stack.length);
+  let page = tabPages.get(route.path);
+  if (page) {
+    stack.push(page);
+    mirror?.rooted(page);
+    if (!page.visible) show(page);
+    return;
+  }
+  page = await create(route.path);
+  tabPages.set(route.path, page);
+  stack.push(page);
+  mirror?.rooted(page);
+  await open(page);
+}
+
+/** Pages kept mounted: the stack plus any hidden tab page. */
+export function mountedPages(): PageInstance[] {
+  const pages = [...stack];
+  for (const p of tabPages.values()) if (!pages.includes(p)) pages.unshift(p);
+  return pages;
+}
+
+export function setNavigationBarTitle(title: string): void {
+  const page = top();
+  if (page) page.title = title;
+}
+
+export function getCurrentPages(): { route: string; options: Record<string, string> }[] {
+  return stack.map((p) => ({ route: p.route.path, options: { ...p.query } }));
+}
+
+export function currentUrl(): string {
+  const page = top();
+  return page ? formatUrl(page.route.path, page.query) : '';
+}
+
+export function firePageScroll(page: PageInstance, scrollTop: number) {
+  page.scrollTop = scrollTop;
+  run(page, 'pageScroll', { scrollTop });
+}
+
+export function fireReachBottom(page: PageInstance) {
+  run(page, 'reachBottom');
+}
+
+/** Resolves once every requested navigation has finished (tests use it). */
+export function settled(): Promise<void> {
+  return queue.then(() => nextTick());
+}
+
+/** Empties the runtime (tests only). */
+export function resetRuntime(): void {
+  closeAll();
+  queue = Promise.resolve();
+  mirror = null;
+}

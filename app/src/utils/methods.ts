@@ -1,0 +1,104 @@
+import { getBridge } from '@/kit/bridge';
+import { navigateBack, navigateTo, reLaunch } from '@/kit';
+import { CodeTables, type CodeTableName, type DictionaryName } from './codeTables';
+import { baseUrl, uploadToBackend } from './request';
+import { getStored, StorageKeys } from './storage';
+
+export function optData<K extends CodeTableName>(name: K): (typeof CodeTables)[K] {
+  return CodeTables[name];
+}
+
+/** The display text of a code; the dictionary's fallback when there is none. Never the raw code. */
+export function optObjectValue(name: DictionaryName, code: unknown, fallbackKey = 'err'): string {
+  const dict = CodeTables[name] as Record<string, string>;
+  const text = code === null || code === undefined ? undefined : dict[String(code)];
+  if (text) return text;
+  return dict[fallbackKey] ?? '';
+}
+
+/** A stored path as an address the page can show. */
+export function downFile(path: unknown): string {
+  if (path === null || path === undefined || path === '') return '';
+  const p = String(path);
+  if ((baseUrl && p.includes(baseUrl)) || p.includes('http://') || p.includes('https://')) return p;
+  return baseUrl + p;
+}
+
+export function isJSON(text: unknown): boolean {
+  if (typeof text !== 'string') return false;
+  try {
+    JSON.parse(text);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** Appends a record's fields to a route as a query, in field order, values not encoded. */
+export function setObjToUrlParams(route: string, record: Record<string, unknown>): string {
+  const pairs = Object.entries(record)
+    .map(([k, v]) => `${k}=${v}`)
+    .join('&');
+  if (route.endsWith('?')) return route + pairs;
+  if (route.endsWith('/')) return `${route.slice(0, -1)}?${pairs}`;
+  return `${route}?${pairs}`;
+}
+
+/** The usual end of a successful save: a toast, then back after a delay. */
+export function timeCallBack(message = '修改成功', delay = 1500, pages = 1): void {
+  getBridge().showToast({ title: message, icon: 'none' });
+  setTimeout(() => navigateBack(pages), delay);
+}
+
+export function jumpUrl(route: string, callback?: () => void): void {
+  callback?.();
+  navigateTo(route);
+}
+
+export function relaunchUrl(route: string): void {
+  reLaunch(route);
+}
+
+export function backUrl(pages = 1): void {
+  navigateBack(pages);
+}
+
+export function previewImage(address: string): void {
+  getBridge().previewImage({ urls: [address], current: 0 });
+}
+
+export async function copyText(value: unknown): Promise<void> {
+  const res = await getBridge().setClipboard(String(value ?? ''));
+  if (res.status === 'ok') getBridge().showToast({ title: '复制成功', icon: 'none' });
+}
+
+/**
+ * Picks up to three images and uploads each at once; the callback runs once per finished
+ * upload, in completion order. A refused permission, a cancelled pick or a failed upload end silently.
+ */
+export async function upload(path: string, callback: (result: { upImg: string }) => void): Promise<void> {
+  const bridge = getBridge();
+  if (getStored(StorageKeys.deviceType) === 'android' && (await bridge.checkPermission('EXTERNAL_STORAGE')) !== 1) return;
+  const pick = await bridge.chooseImage({ count: 3, sourceType: ['album', 'camera'] });
+  if (pick.status !== 'picked') return;
+  await Promise.all(
+    pick.files.map(async (f) => {
+      try {
+        callback({ upImg: await uploadToBackend(f.file, path, f.name) });
+      } catch {
+        // failed uploads are dropped without a message
+      }
+    }),
+  );
+}
+
+/** A burst of taps within the window runs the action once (on the first tap). */
+export function tapGuard<A extends unknown[]>(action: (...args: A) => unknown, windowMs: number): (...args: A) => void {
+  let last = -Infinity;
+  return (...args: A) => {
+    const now = Date.now();
+    if (now - last < windowMs) return;
+    last = now;
+    action(...args);
+  };
+}

@@ -1,0 +1,132 @@
+import { getBridge } from '@/kit/bridge';
+import { reLaunch } from '@/kit';
+import { clearStored, storedToken } from './storage';
+import { recordCall } from './perf';
+
+export interface ResponseEnvelope<T = unknown> {
+  success: boolean;
+  code: number;
+  message: string;
+  result: T;
+  timestamp: number;
+}
+
+/** A page record as the backend pages lists. */
+export interface PageResult<T> {
+  records: T[];
+}
+
+export type RequestData = Record<string, unknown>;
+
+export interface RequestOptions {
+  url: string;
+  method?: 'GET' | 'POST';
+  data?: RequestData;
+}
+
+/** Backend base address (build-time setting); the page's own origin by default. */
+export const baseUrl: string = (import.meta.env.VITE_BASE_URL || (typeof location !== 'undefined' ? location.origin : '')).replace(/\/$/, '');
+
+export const REQUEST_TIMEOUT = 60_000;
+export const SESSION_EXPIRED_TEXT = '登录已过期，请重新登录';
+const LOGIN_ROUTE = '/pages/login/login';
+
+/** A network failure: deliberately not a text, so callers can tell it from a backend refusal. */
+export class NetworkError extends Error {
+  readonly network = true;
+}
+
+let expiring = false;
+
+/** Signs the app out once, however many calls found the session gone at the same time. */
+function sessionExpired() {
+  if (expiring) return;
+  expiring = true;
+  clearStored();
+  getBridge().showToast({ title: SESSION_EXPIRED_TEXT, icon: 'none' });
+  reLaunch(LOGIN_ROUTE);
+  setTimeout(() => {
+    expiring = false;
+  }, 3000);
+}
+
+export function toQuery(data: RequestData = {}): string {
+  const q = new URLSearchParams();
+  for (const [k, v] of Object.entries(data)) {
+    if (v === undefined || v === null) continue;
+    q.append(k, typeof v === 'object' ? JSON.stringify(v) : String(v));
+  }
+  const s = q.toString();
+  return s ? `?${s}` : '';
+}
+
+export function authHeader(): Record<string, string> {
+  const token = storedToken();
+  return token ? { Authorization: `Bearer ${token}` } : {};
+}
+
+/**
+ * The one way to the backend. Resolves to the envelope; rejects with the backend's reason as a
+ * text, or with a NetworkError (not a text) when the backend could not be reached.
+ */
+export async function apiRequest<T = unknown>({ url, method = 'GET', data }: RequestOptions): Promise<ResponseEnvelope<T>> {
+  const started = performance.now();
+  const ctrl = new AbortController();
+  const timer = setTimeout(() => ctrl.abort(), REQUEST_TIMEOUT);
+  let status = 0;
+  try {
+    const res = await fetch(baseUrl + url + (method === 'GET' ? toQuery(data) : ''), {
+      method,
+      headers: { ...authHeader(), ...(method === 'POST' ? { 'Content-Type': 'application/json' } : {}) },
+      body: method === 'POST' ? JSON.stringify(data ?? {}) : undefined,
+      signal: ctrl.signal,
+    });
+    status = res.status;
+    let body: ResponseEnvelope<T> | null = null;
+    try {
+      body = (await res.json()) as ResponseEnvelope<T>;
+    } catch {
+      body = null;
+    }
+    if (res.status === 401) {
+      sessionExpired();
+      throw body?.message || SESSION_EXPIRED_TEXT;
+    }
+    if (!body || typeof body !== 'object') throw new NetworkError(`HTTP ${res.status} without an envelope`);
+    if (!res.ok || body.success === false) throw body.message || '请求失败';
+    return body;
+  } catch (e) {
+    if (typeof e === 'string' || e instanceof NetworkError) throw e;
+    throw new NetworkError(e instanceof Error ? e.message : String(e));
+  } finally {
+    clearTimeout(timer);
+    recordCall({ path: url, method, status, duration: performance.now() - started });
+  }
+}
+
+/** Multipart upload of one file by the backend's upload contract; resolves to the stored path. */
+export async function uploadToBackend(file: Blob, path = '/sys/common/upload', fileName?: string): Promise<string> {
+  const started = performance.now();
+  const res = await getBridge().uploadFile({
+    url: baseUrl + path,
+    file,
+    name: 'file',
+    fileName,
+    formData: { user: 'test', token: storedToken() },
+    header: authHeader(),
+  });
+  recordCall({ path, method: 'UPLOAD', status: res.status === 'ok' ? res.statusCode : 0, duration: performance.now() - started });
+  if (res.status !== 'ok') throw new NetworkError(res.error);
+  if (res.statusCode === 401) {
+    sessionExpired();
+    throw SESSION_EXPIRED_TEXT;
+  }
+  let body: ResponseEnvelope<unknown>;
+  try {
+    body = JSON.parse(res.data);
+  } catch {
+    throw new NetworkError('upload reply is not JSON');
+  }
+  if (!body.success) throw body.message || '上传失败';
+  return body.message;
+}

@@ -1,0 +1,46 @@
+/// <reference types="vitest/config" />
+import { fileURLToPath, URL } from 'node:url';
+import fs from 'node:fs';
+import path from 'node:path';
+import { defineConfig, type Plugin } from 'vite';
+import vue from '@vitejs/plugin-vue';
+import Components from 'unplugin-vue-components/vite';
+import { VantResolver } from '@vant/auto-import-resolver';
+
+/**
+ * Vant inlines its icon font into the icon CSS as a data URL, which would put ~35 KB into every
+ * stylesheet that shows an icon. Serve the font as its own cached file instead.
+ */
+function vantIconFontAsFile(): Plugin {
+  const fontDir = fileURLToPath(new URL('./node_modules/.cache/vant-icon/', import.meta.url));
+  return {
+    name: 'vant-icon-font-as-file',
+    enforce: 'pre',
+    transform(code, id) {
+      if (!/vant[\\/]es[\\/]icon[\\/]index\.css$/.test(id)) return null;
+      return code.replace(/url\(data:font\/woff2;charset=utf-8;base64,([A-Za-z0-9+/=]+)\)/, (_m, b64: string) => {
+        fs.mkdirSync(fontDir, { recursive: true });
+        const file = path.join(fontDir, 'vant-icon.woff2');
+        fs.writeFileSync(file, Buffer.from(b64, 'base64'));
+        return `url("${path.relative(path.dirname(id), file).split(path.sep).join('/')}")`;
+      });
+    },
+  };
+}
+
+export default defineConfig({
+  // Vant controls are imported (with their styles) where a template uses them, so each chunk carries only its own.
+  plugins: [vantIconFontAsFile(), vue(), Components({ resolvers: [VantResolver()], dts: 'src/components.d.ts', dirs: [] })],
+  resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
+  build: {
+    target: 'es2020',
+    // Vant's icon font is inlined below this size; keep it out of the entry CSS.
+    assetsInlineLimit: 2048,
+    chunkSizeWarningLimit: 600,
+  },
+  server: { proxy: { '^/(veterinary|pet|sys|doctor|consultation|article|uploads|im|ops|owner-api)': 'http://localhost:8080' } },
+  test: {
+    environment: 'happy-dom',
+    include: ['src/**/*.test.ts'],
+  },
+});
