@@ -30,7 +30,7 @@ function vantIconFontAsFile(): Plugin {
 
 export default defineConfig({
   // Vant controls are imported (with their styles) where a template uses them, so each chunk carries only its own.
-  plugins: [vantIconFontAsFile(), vue(), Components({ resolvers: [VantResolver()], dts: 'src/components.d.ts', dirs: [] })],
+  plugins: [vantIconFontAsFile(), vue(), Components({ resolvers: [VantResolver()], dts: false, dirs: [] })],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   build: {
     target: 'es2020',
