@@ -1,4 +1,5 @@
 import type { Generated } from 'kysely';
+import type { VetRecordTables } from './tables/vetRecords.ts';
 
 export interface VetsTable {
   id: Generated<number>;
@@ -67,4 +68,4 @@ export interface CoreTables {
 }
 
 /** Each feature declares its tables in its own interface and adds it here. */
-export interface Database extends CoreTables {}
+export interface Database extends CoreTables, VetRecordTables {}

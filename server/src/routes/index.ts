@@ -1,6 +1,9 @@
 import type { FastifyPluginAsync } from 'fastify';
 import sysRoutes from './sys.ts';
 import uploadRoutes from './upload.ts';
+import vetProfileRoutes from './vetProfile.ts';
+import categoryRoutes from './categories.ts';
+import receivingStateRoutes from './receivingState.ts';
 
 /** Every route module; each feature adds its own file here. */
-export const routes: FastifyPluginAsync[] = [sysRoutes, uploadRoutes];
+export const routes: FastifyPluginAsync[] = [sysRoutes, uploadRoutes, vetProfileRoutes, categoryRoutes, receivingStateRoutes];

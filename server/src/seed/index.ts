@@ -3,6 +3,7 @@ import type { Config } from '../config.ts';
 import { getSetting, setSetting } from '../repo/settings.ts';
 import { hashPassword } from '../auth/password.ts';
 import { DEMO_OWNER, DEMO_VET, DEMO_VET_NEW } from './accounts.ts';
+import { vetRecordsSeed } from './vetRecords.ts';
 
 export interface SeedContext {
   db: Db;
@@ -45,7 +46,7 @@ const accounts: SeedStep = async ({ db }) => {
 };
 
 /** Every feature appends its demo data step here, after the steps it builds on. */
-export const seedSteps: SeedStep[] = [platform, accounts];
+export const seedSteps: SeedStep[] = [platform, accounts, vetRecordsSeed];
 
 export async function seed(ctx: SeedContext): Promise<void> {
   for (const step of seedSteps) await step(ctx);

@@ -1,5 +1,6 @@
 import type { Migration } from 'kysely';
 import * as core from './001_core.ts';
+import * as vetRecords from './020_vet_records.ts';
 
 /**
  * Every migration, in the order it runs. Names sort in that order too; a new feature adds
@@ -7,4 +8,5 @@ import * as core from './001_core.ts';
  */
 export const migrations: Record<string, Migration> = {
   '001_core': core,
+  '020_vet_records': vetRecords,
 };

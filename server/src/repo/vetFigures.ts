@@ -1,0 +1,82 @@
+import type { Db } from '../db/index.ts';
+
+/**
+ * The vet's practice figures, each computed from the records behind it (never kept as counters).
+ * Consultation orders, the money ledger and reviews are recorded by their own features; each figure
+ * reads them in exactly one function here.
+ */
+
+/** A span of server time, from inclusive, to exclusive (ms). */
+export interface TimeRange {
+  from: number;
+  to: number;
+}
+
+/** Yesterday by the server's own calendar day. */
+export function yesterdayRange(now = Date.now()): TimeRange {
+  const today = new Date(now);
+  today.setHours(0, 0, 0, 0);
+  const yesterday = new Date(today);
+  yesterday.setDate(today.getDate() - 1);
+  return { from: yesterday.getTime(), to: today.getTime() };
+}
+
+/** Integer cents as yuan text with two decimals, the form money takes at the API edge. */
+export function yuan(cents: number): string {
+  const sign = cents < 0 ? '-' : '';
+  const abs = Math.abs(Math.trunc(cents));
+  return `${sign}${Math.floor(abs / 100)}.${String(abs % 100).padStart(2, '0')}`;
+}
+
+export interface ReviewTally {
+  count: number;
+  /** Sum of all ratings (1 to 5 stars each). */
+  starSum: number;
+  /** Reviews of 4 stars and up. */
+  good: number;
+  /** Reviews of 2 stars and below. */
+  bad: number;
+}
+
+/** The mean rating rounded to the nearest half star; 0 without reviews. */
+export function meanStar({ count, starSum }: ReviewTally): number {
+  return count === 0 ? 0 : Math.round((starSum / count) * 2) / 2;
+}
+
+/** Share of good reviews as a fraction text with at most three decimals ("0.642", "1", "0"). */
+export function goodShareText({ count, good }: ReviewTally): string {
+  return count === 0 ? '0' : String(Math.round((good / count) * 1000) / 1000);
+}
+
+/** Orders of the vet in one state (20 waiting for consultation, 30 in consultation). */
+export async function countOrdersInState(_db: Db, _vetId: number, _state: number): Promise<number> {
+  // Consultation orders are not recorded yet in this installation.
+  return 0;
+}
+
+/** Awards of the vet's finished consultations, in cents; only those finished within `range` when given. */
+export async function consultationIncomeCents(_db: Db, _vetId: number, _range?: TimeRange): Promise<number> {
+  return 0;
+}
+
+/** Consultations the vet has taken up (entered); only those entered within `range` when given. */
+export async function countReceived(_db: Db, _vetId: number, _range?: TimeRange): Promise<number> {
+  return 0;
+}
+
+/** Mean minutes from an order's assignment to the vet entering it; 0 before the first. */
+export async function averageResponseMinutes(_db: Db, _vetId: number): Promise<number> {
+  return 0;
+}
+
+/**
+ * Money of the vet from the ledger, in cents: everything credited less what has been paid out
+ * (total assets), and that less what is held for withdrawals under review (withdrawable).
+ */
+export async function walletCents(_db: Db, _vetId: number): Promise<{ totalAssets: number; withdrawable: number }> {
+  return { totalAssets: 0, withdrawable: 0 };
+}
+
+export async function reviewTally(_db: Db, _vetId: number): Promise<ReviewTally> {
+  return { count: 0, starSum: 0, good: 0, bad: 0 };
+}

@@ -1,0 +1,274 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { buildTestApp, signedInVet, type TestApp } from './helpers.ts';
+import { verifyUserSig } from '../src/lib/usersig.ts';
+import { goodShareText, meanStar, yesterdayRange, yuan } from '../src/repo/vetFigures.ts';
+import { minutesOfDay } from '../src/routes/receivingState.ts';
+import { NICKNAME_CHANGE_INTERVAL_MS } from '../src/repo/vets.ts';
+import { DEMO_VET } from '../src/seed/accounts.ts';
+import { createSession } from '../src/auth/sessions.ts';
+
+let t: TestApp;
+beforeAll(async () => {
+  t = await buildTestApp({ seedDemo: true });
+});
+afterAll(() => t.close());
+
+type Vet = Awaited<ReturnType<typeof signedInVet>>;
+const get = (url: string, vet?: Vet) => t.app.inject({ method: 'GET', url, headers: vet?.headers });
+const post = (url: string, payload: object, vet: Vet) => t.app.inject({ method: 'POST', url, payload, headers: vet.headers });
+
+async function certifiedVet(): Promise<Vet> {
+  const vet = await signedInVet(t);
+  await t.db.updateTable('vets').set({ examine_state: 20 }).where('id', '=', vet.id).execute();
+  return vet;
+}
+
+async function categoryId(kind: 'department' | 'hospital', name: string): Promise<number> {
+  return (await t.db.selectFrom('categories').select('id').where('kind', '=', kind).where('name', '=', name).executeTakeFirstOrThrow()).id;
+}
+
+describe('figures', () => {
+  it.each([
+    [0, '0.00'],
+    [5, '0.05'],
+    [12345, '123.45'],
+    [100000000, '1000000.00'],
+    [-250, '-2.50'],
+  ])('yuan(%i) is %s', (cents, text) => expect(yuan(cents)).toBe(text));
+
+  it.each([
+    [{ count: 0, starSum: 0, good: 0, bad: 0 }, 0, '0'],
+    [{ count: 3, starSum: 13, good: 2, bad: 0 }, 4.5, '0.667'],
+    [{ count: 4, starSum: 17, good: 4, bad: 0 }, 4.5, '1'],
+    [{ count: 4, starSum: 15, good: 2, bad: 1 }, 4, '0.5'],
+    [{ count: 5, starSum: 7, good: 0, bad: 5 }, 1.5, '0'],
+  ])('reviews %o give star %d and share %s', (tally, star, share) => {
+    expect(meanStar(tally)).toBe(star);
+    expect(goodShareText(tally)).toBe(share);
+  });
+
+  it('takes yesterday by the server calendar, also across a month end', () => {
+    const now = new Date(2026, 2, 1, 0, 30).getTime();
+    const r = yesterdayRange(now);
+    expect(new Date(r.from)).toEqual(new Date(2026, 1, 28, 0, 0));
+    expect(new Date(r.to)).toEqual(new Date(2026, 2, 1, 0, 0));
+  });
+});
+
+describe('category trees', () => {
+  it('groups entries under their index letter in letter order, keeping list order', async () => {
+    const vet = await signedInVet(t);
+    const res = await get('/veterinary/department_list?keyword=', vet);
+    expect(res.statusCode).toBe(200);
+    const groups: { word: string; list: { id: number; name: string }[] }[] = res.json().result.records;
+    const words = groups.map((g) => g.word);
+    expect(words).toEqual([...words].sort());
+    expect(groups.find((g) => g.word === 'Y')!.list.map((d) => d.name)).toEqual(['眼科', '影像科', '异宠科']);
+    for (const name of ['内科', '外科', '皮肤科', '眼科', '口腔科', '骨科', '影像科', '异宠科']) {
+      expect(groups.flatMap((g) => g.list).some((d) => d.name === name)).toBe(true);
+    }
+  });
+
+  it.each([
+    ['/veterinary/hospital_list', 'corv', ['Corvantis']],
+    ['/veterinary/hospital_list', '瑞', ['瑞派宠物医院', '新瑞鹏宠物医院']],
+    ['/veterinary/career_list', '主任', ['副主任兽医师', '主任兽医师']],
+    ['/veterinary/department_list', '%', []],
+    ['/veterinary/department_list', '_', []],
+  ])('%s filters by keyword %s', async (url, keyword, names) => {
+    const vet = await signedInVet(t);
+    const res = await get(`${url}?keyword=${encodeURIComponent(keyword)}&isMyInfo=1`, vet);
+    expect(res.json().result.records.flatMap((g: { list: { name: string }[] }) => g.list.map((e) => e.name))).toEqual(names);
+  });
+
+  it('lists careers from assistant to chief in their order', async () => {
+    const vet = await signedInVet(t);
+    const records = (await get('/veterinary/career_list', vet)).json().result.records;
+    expect(records).toEqual([
+      { word: 'F', list: [{ id: expect.any(Number), name: '副主任兽医师' }] },
+      { word: 'Z', list: ['助理执业兽医师', '执业兽医师', '主治兽医师', '主任兽医师'].map((name) => ({ id: expect.any(Number), name })) },
+    ]);
+  });
+});
+
+describe('access', () => {
+  it.each([
+    '/veterinary/profile',
+    '/veterinary/detail',
+    '/veterinary/userinfo',
+    '/veterinary/msg_count',
+    '/veterinary/department_list',
+    '/veterinary/getState',
+    '/veterinary/getPingJiaRemark',
+    '/veterinary/getCustomerServicePhone',
+  ])('GET %s needs a signed-in vet', async (url) => {
+    const res = await get(url);
+    expect(res.statusCode).toBe(401);
+    expect(res.json().success).toBe(false);
+  });
+
+  it('treats a vet deleted since signing in as signed out', async () => {
+    const vet = await signedInVet(t);
+    await t.db.updateTable('vets').set({ deleted_at: Date.now() }).where('id', '=', vet.id).execute();
+    expect((await get('/veterinary/profile', vet)).statusCode).toBe(401);
+  });
+
+  it('refuses an owner session', async () => {
+    const owner = await t.db.selectFrom('owners').select('id').executeTakeFirstOrThrow();
+    const token = await createSession(t.db, 'owner', owner.id, 1);
+    expect((await t.app.inject({ method: 'GET', url: '/veterinary/profile', headers: { authorization: `Bearer ${token}` } })).statusCode).toBe(401);
+  });
+});
+
+describe('profile and detail', () => {
+  it('gives the vet IM identity with a fresh valid signature and the state codes', async () => {
+    const vet = await signedInVet(t);
+    const im = await t.db.selectFrom('vets').select('im_user_id').where('id', '=', vet.id).executeTakeFirstOrThrow();
+    const p = (await get('/veterinary/profile', vet)).json().result;
+    expect(p.myImUserId).toBe(im.im_user_id);
+    expect(verifyUserSig({ sdkAppId: t.config.imSdkAppId, key: t.config.imSecretKey, userId: im.im_user_id, sig: p.myImUserToken }).valid).toBe(true);
+    expect(p).toMatchObject({ examineState: '0', state: 0, nickname: '测试医生', pendingConsultationNum: 0, income: '0.00', amount: '0.00', star: 0, goodPercent: '0' });
+  });
+
+  it('shows the certified demo vet as certified and receiving, with hospital and departments', async () => {
+    const demo = await t.db.selectFrom('vets').select('id').where('phone', '=', DEMO_VET.phone).executeTakeFirstOrThrow();
+    const token = await createSession(t.db, 'vet', demo.id, 1);
+    const headers = { authorization: `Bearer ${token}` };
+    const p = (await t.app.inject({ method: 'GET', url: '/veterinary/profile', headers })).json().result;
+    expect(p).toMatchObject({ examineState: '20', state: 1, myImUserId: 'vet_demo_0' });
+    const d = (await t.app.inject({ method: 'GET', url: '/veterinary/detail', headers })).json().result;
+    expect(d.hospitalName).toBe('瑞派宠物医院');
+    expect(d.department).toEqual([await categoryId('department', '内科'), await categoryId('department', '皮肤科')]);
+    expect(d.phone).toBe(DEMO_VET.phone);
+  });
+
+  it('serves the remark and the customer service phone from the settings', async () => {
+    const vet = await signedInVet(t);
+    expect((await get('/veterinary/getPingJiaRemark', vet)).json().result.content).toContain('好评');
+    expect((await get('/veterinary/getCustomerServicePhone', vet)).json().result).toBe('400-820-6035');
+  });
+});
+
+describe('change_userinfo', () => {
+  async function upload(vet: Vet, path: string) {
+    await t.db.insertInto('uploads').values({ path, mime: 'image/png', size: 10, subject_type: 'vet', subject_id: vet.id, created_at: Date.now() }).execute();
+  }
+
+  it('saves every field and reads them back, departments in tree order', async () => {
+    const vet = await signedInVet(t);
+    await upload(vet, `/uploads/202612/a${vet.id}.png`);
+    const [skin, internal, hospital] = [await categoryId('department', '皮肤科'), await categoryId('department', '内科'), await categoryId('hospital', 'Corvantis')];
+    const res = await post(
+      '/veterinary/change_userinfo',
+      { nickName: '王医生', introduction: '擅长猫科', department: [skin, String(internal)], hospital: String(hospital), avatar: `/uploads/202612/a${vet.id}.png`, sex: 2 },
+      vet,
+    );
+    expect(res.json()).toMatchObject({ success: true, message: '修改成功' });
+    const info = (await get('/veterinary/userinfo', vet)).json().result;
+    expect(info).toMatchObject({ realname: '王医生', introduction: '擅长猫科', hospitalId: hospital, hospitalName: 'Corvantis', sex: 2, avatar: `/uploads/202612/a${vet.id}.png`, isCanUpdateNickName: false });
+    expect(info.department).toEqual([internal, skin]);
+  });
+
+  it('allows one nickname change a month but always accepts the current nickname', async () => {
+    const vet = await signedInVet(t, { nickname: '甲' });
+    expect((await get('/veterinary/userinfo', vet)).json().result.isCanUpdateNickName).toBe(true);
+    expect((await post('/veterinary/change_userinfo', { nickName: '乙' }, vet)).statusCode).toBe(200);
+    const again = await post('/veterinary/change_userinfo', { nickName: '丙' }, vet);
+    expect(again.statusCode).toBe(400);
+    expect(again.json().message).toBe('昵称一个月只能修改一次');
+    expect((await post('/veterinary/change_userinfo', { nickName: '乙', sex: 1 }, vet)).statusCode).toBe(200);
+    await t.db.updateTable('vets').set({ nickname_changed_at: Date.now() - NICKNAME_CHANGE_INTERVAL_MS }).where('id', '=', vet.id).execute();
+    expect((await post('/veterinary/change_userinfo', { nickName: '丙' }, vet)).statusCode).toBe(200);
+    expect((await get('/veterinary/profile', vet)).json().result.nickname).toBe('丙');
+  });
+
+  it('refuses an avatar uploaded by another vet', async () => {
+    const [vet, other] = [await signedInVet(t), await signedInVet(t)];
+    await upload(other, `/uploads/202612/o${other.id}.png`);
+    const res = await post('/veterinary/change_userinfo', { avatar: `/uploads/202612/o${other.id}.png` }, vet);
+    expect(res.json().message).toBe('头像图片无效，请重新上传');
+    expect((await post('/veterinary/change_userinfo', { avatar: '' }, vet)).statusCode).toBe(200);
+  });
+
+  it.each([
+    [{ nickName: '' }, '昵称可输入1-12个字'],
+    [{ nickName: '   ' }, '昵称可输入1-12个字'],
+    [{ nickName: '一二三四五六七八九十壹贰叁' }, '昵称可输入1-12个字'],
+    [{ introduction: '字'.repeat(201) }, '个人介绍最多200个字'],
+    [{ department: [999999] }, '所选科室不存在'],
+    [{ department: ['abc'] }, '所选科室不存在'],
+    [{ hospital: 999999 }, '所选医院不存在'],
+    [{ avatar: 'https://evil.example/x.png' }, '头像图片无效，请重新上传'],
+    [{ sex: 3 }, '性别不正确'],
+    [{ sex: '' }, '性别不正确'],
+  ])('refuses %o with "%s" and changes nothing', async (payload, message) => {
+    const vet = await signedInVet(t, { nickname: '原名' });
+    const before = await t.db.selectFrom('vets').selectAll().where('id', '=', vet.id).executeTakeFirstOrThrow();
+    const res = await post('/veterinary/change_userinfo', { nickName: '原名', ...payload }, vet);
+    expect(res.statusCode).toBe(400);
+    expect(res.json().message).toBe(message);
+    expect(await t.db.selectFrom('vets').selectAll().where('id', '=', vet.id).executeTakeFirstOrThrow()).toEqual(before);
+  });
+
+  it('refuses a hospital id given as a department id', async () => {
+    const vet = await signedInVet(t);
+    const res = await post('/veterinary/change_userinfo', { hospital: await categoryId('department', '内科') }, vet);
+    expect(res.json().message).toBe('所选医院不存在');
+  });
+
+  it('accepts 12 characters of any script and a 200-character introduction', async () => {
+    const vet = await signedInVet(t);
+    expect((await post('/veterinary/change_userinfo', { nickName: '🐱一二三四五六七八九十壹', introduction: '字'.repeat(200) }, vet)).statusCode).toBe(200);
+  });
+});
+
+describe('receiving state', () => {
+  it.each([
+    ['09:00', 540],
+    ['23:59', 1439],
+    ['00:00', 0],
+    ['24:00', null],
+    ['9:00', null],
+    ['09:60', null],
+    ['', null],
+  ])('reads %s as %s minutes', (text, minutes) => expect(minutesOfDay(text)).toBe(minutes));
+
+  it('has no hours until the vet sets them', async () => {
+    const vet = await signedInVet(t);
+    expect((await get('/veterinary/getState', vet)).json().result).toEqual({ state: 0, textState: 0, videoState: 0, phoneState: 0, startTime: null, endTime: null });
+  });
+
+  it('sets the whole form, then pausing keeps hours and kinds', async () => {
+    const vet = await certifiedVet();
+    const form = { state: 1, textState: 1, videoState: 0, phoneState: 1, startTime: '09:00', endTime: '09:00' };
+    expect((await post('/veterinary/setState', { ...form, extra: 'kept out' }, vet)).statusCode).toBe(200);
+    expect((await get('/veterinary/getState', vet)).json().result).toEqual(form);
+    expect((await get('/veterinary/profile', vet)).json().result.state).toBe(1);
+    expect((await post('/veterinary/setState', { state: 0 }, vet)).statusCode).toBe(200);
+    expect((await get('/veterinary/getState', vet)).json().result).toEqual({ ...form, state: 0 });
+  });
+
+  it.each([
+    [{ state: 1, startTime: '', endTime: '10:00' }, '请选择开始时间'],
+    [{ state: 1, startTime: '09:00' }, '请选择结束时间'],
+    [{ state: 1, startTime: '10:00', endTime: '09:59' }, '开始时间不能晚于截止时间'],
+    [{ state: 1, startTime: '9:00', endTime: '10:00' }, '时间格式不正确'],
+    [{ state: 1, startTime: '09:00', endTime: '25:00' }, '时间格式不正确'],
+    [{ state: 2 }, '请求参数不正确'],
+    [{ state: 1, textState: 5, startTime: '09:00', endTime: '10:00' }, '请求参数不正确'],
+  ])('refuses %o with "%s"', async (payload, message) => {
+    const vet = await certifiedVet();
+    const res = await post('/veterinary/setState', payload, vet);
+    expect(res.statusCode).toBe(400);
+    expect(res.json().message).toBe(message);
+    expect((await get('/veterinary/getState', vet)).json().result.state).toBe(0);
+  });
+
+  it('lets only certified vets go online', async () => {
+    const vet = await signedInVet(t);
+    const res = await post('/veterinary/setState', { state: 1, textState: 1, videoState: 1, phoneState: 1, startTime: '09:00', endTime: '18:00' }, vet);
+    expect(res.statusCode).toBe(403);
+    expect(res.json().message).toBe('请先完成认证');
+    expect((await post('/veterinary/setState', { state: 0 }, vet)).statusCode).toBe(200);
+  });
+});
