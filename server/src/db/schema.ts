@@ -1,5 +1,6 @@
 import type { Generated } from 'kysely';
 import type { VetRecordTables } from './tables/vetRecords.ts';
+import type { CertificationTables } from './tables/certification.ts';
 
 export interface VetsTable {
   id: Generated<number>;
@@ -68,4 +69,4 @@ export interface CoreTables {
 }
 
 /** Each feature declares its tables in its own interface and adds it here. */
-export interface Database extends CoreTables, VetRecordTables {}
+export interface Database extends CoreTables, VetRecordTables, CertificationTables {}
