@@ -1,6 +1,10 @@
 import type { Generated } from 'kysely';
 import type { VetRecordTables } from './tables/vetRecords.ts';
 import type { CertificationTables } from './tables/certification.ts';
+import type { ImTables } from './tables/im.ts';
+import type { OrderTables } from './tables/orders.ts';
+import type { WalletTables } from './tables/wallet.ts';
+import type { MessageTables } from './tables/messages.ts';
 
 export interface VetsTable {
   id: Generated<number>;
@@ -69,4 +73,4 @@ export interface CoreTables {
 }
 
 /** Each feature declares its tables in its own interface and adds it here. */
-export interface Database extends CoreTables, VetRecordTables, CertificationTables {}
+export interface Database extends CoreTables, VetRecordTables, CertificationTables, ImTables, WalletTables, MessageTables {}

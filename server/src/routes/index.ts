@@ -4,8 +4,9 @@ import uploadRoutes from './upload.ts';
 import vetProfileRoutes from './vetProfile.ts';
 import categoryRoutes from './categories.ts';
 import receivingStateRoutes from './receivingState.ts';
+import imRoutes from './im.ts';
 import certificationRoutes from './certification.ts';
 import inviteRoutes from './invite.ts';
 
 /** Every route module; each feature adds its own file here. */
-export const routes: FastifyPluginAsync[] = [sysRoutes, uploadRoutes, vetProfileRoutes, categoryRoutes, receivingStateRoutes, certificationRoutes, inviteRoutes];
+export const routes: FastifyPluginAsync[] = [sysRoutes, uploadRoutes, vetProfileRoutes, categoryRoutes, receivingStateRoutes, imRoutes, certificationRoutes, inviteRoutes];

@@ -2,6 +2,10 @@ import type { Migration } from 'kysely';
 import * as core from './001_core.ts';
 import * as vetRecords from './020_vet_records.ts';
 import * as certification from './030_certification.ts';
+import * as orders from './040_orders.ts';
+import * as im from './050_im.ts';
+import * as wallet from './060_wallet.ts';
+import * as messages from './061_messages.ts';
 
 /**
  * Every migration, in the order it runs. Names sort in that order too; a new feature adds
@@ -11,4 +15,8 @@ export const migrations: Record<string, Migration> = {
   '001_core': core,
   '020_vet_records': vetRecords,
   '030_certification': certification,
+  '040_orders': orders,
+  '050_im': im,
+  '060_wallet': wallet,
+  '061_messages': messages,
 };

@@ -1,0 +1,133 @@
+import crypto from 'node:crypto';
+import type { Db } from '../db/index.ts';
+import type { ImKind, ImMessagesTable } from '../db/tables/im.ts';
+import type { Selectable } from 'kysely';
+
+export type MessageRow = Selectable<ImMessagesTable>;
+
+export const PAGE_SIZE = 15;
+/** The sender may take a message back for this long. */
+export const REVOKE_WINDOW_MS = 2 * 60_000;
+
+export const pairKey = (a: string, b: string) => (a < b ? `${a}|${b}` : `${b}|${a}`);
+
+export async function insertMessage(
+  db: Db,
+  m: { from: string; to: string; kind: ImKind; content: unknown; clientKey: string; now: number },
+): Promise<{ row: MessageRow; duplicate: boolean }> {
+  const existing = await db.selectFrom('im_messages').selectAll().where('from_user', '=', m.from).where('client_key', '=', m.clientKey).executeTakeFirst();
+  if (existing) return { row: existing, duplicate: true };
+  const row = await db
+    .insertInto('im_messages')
+    .values({
+      msg_key: crypto.randomBytes(12).toString('hex'),
+      pair_key: pairKey(m.from, m.to),
+      from_user: m.from,
+      to_user: m.to,
+      kind: m.kind,
+      content: JSON.stringify(m.content),
+      client_key: m.clientKey,
+      sent_at: m.now,
+      revoked_at: null,
+      read_at: null,
+    })
+    .returningAll()
+    .executeTakeFirstOrThrow();
+  return { row, duplicate: false };
+}
+
+export async function findMessage(db: Db, msgKey: string): Promise<MessageRow | undefined> {
+  return db.selectFrom('im_messages').selectAll().where('msg_key', '=', msgKey).executeTakeFirst();
+}
+
+/** What `viewer` still sees of the conversation with `peer` (their own deletions left out). */
+function visibleTo(db: Db, viewer: string, peer: string) {
+  return db
+    .selectFrom('im_messages')
+    .where('pair_key', '=', pairKey(viewer, peer))
+    .where((eb) =>
+      eb.or([
+        eb.and([eb('from_user', '=', viewer), eb('from_deleted', '=', 0)]),
+        eb.and([eb('to_user', '=', viewer), eb('to_deleted', '=', 0)]),
+      ]),
+    );
+}
+
+/** One page of history before the message `before` (or the newest page), oldest first. */
+export async function historyPage(db: Db, viewer: string, peer: string, before: string | null) {
+  let q = visibleTo(db, viewer, peer).selectAll();
+  if (before) {
+    const anchor = await db.selectFrom('im_messages').select('id').where('msg_key', '=', before).where('pair_key', '=', pairKey(viewer, peer)).executeTakeFirst();
+    if (!anchor) return { rows: [] as MessageRow[], isCompleted: true };
+    q = q.where('id', '<', anchor.id);
+  }
+  const rows = await q.orderBy('id', 'desc').limit(PAGE_SIZE + 1).execute();
+  return { rows: rows.slice(0, PAGE_SIZE).reverse(), isCompleted: rows.length <= PAGE_SIZE };
+}
+
+export async function unreadCount(db: Db, viewer: string, peer: string): Promise<number> {
+  const r = await visibleTo(db, viewer, peer)
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('to_user', '=', viewer)
+    .where('read_at', 'is', null)
+    .where('revoked_at', 'is', null)
+    .executeTakeFirst();
+  return Number(r?.n ?? 0);
+}
+
+export async function lastMessage(db: Db, viewer: string, peer: string): Promise<MessageRow | undefined> {
+  return visibleTo(db, viewer, peer).selectAll().orderBy('id', 'desc').limit(1).executeTakeFirst();
+}
+
+export async function markRead(db: Db, viewer: string, peer: string, now: number): Promise<number> {
+  const r = await db
+    .updateTable('im_messages')
+    .set({ read_at: now })
+    .where('pair_key', '=', pairKey(viewer, peer))
+    .where('to_user', '=', viewer)
+    .where('read_at', 'is', null)
+    .executeTakeFirst();
+  return Number(r.numUpdatedRows);
+}
+
+export async function setRevoked(db: Db, id: number, now: number): Promise<void> {
+  await db.updateTable('im_messages').set({ revoked_at: now }).where('id', '=', id).where('revoked_at', 'is', null).execute();
+}
+
+/** Hides messages from `viewer` only; the peer keeps them. */
+export async function deleteFor(db: Db, viewer: string, msgKeys: string[]): Promise<string[]> {
+  if (msgKeys.length === 0) return [];
+  const rows = await db
+    .selectFrom('im_messages')
+    .select(['id', 'msg_key', 'from_user', 'to_user'])
+    .where('msg_key', 'in', msgKeys)
+    .where((eb) => eb.or([eb('from_user', '=', viewer), eb('to_user', '=', viewer)]))
+    .execute();
+  const sent = rows.filter((r) => r.from_user === viewer).map((r) => r.id);
+  const received = rows.filter((r) => r.to_user === viewer).map((r) => r.id);
+  if (sent.length) await db.updateTable('im_messages').set({ from_deleted: 1 }).where('id', 'in', sent).execute();
+  if (received.length) await db.updateTable('im_messages').set({ to_deleted: 1 }).where('id', 'in', received).execute();
+  return rows.map((r) => r.msg_key);
+}
+
+/** Stored messages of one conversation for the consultation record: text, image and video, not taken back, newest first. */
+export async function recordPage(
+  db: Db,
+  a: string,
+  b: string,
+  opts: { pageNo: number; pageSize: number; from?: number; until?: number },
+): Promise<MessageRow[]> {
+  let q = db
+    .selectFrom('im_messages')
+    .selectAll()
+    .where('pair_key', '=', pairKey(a, b))
+    .where('kind', 'in', ['text', 'image', 'video'])
+    .where('revoked_at', 'is', null);
+  if (opts.from !== undefined) q = q.where('sent_at', '>=', opts.from);
+  if (opts.until !== undefined) q = q.where('sent_at', '<=', opts.until);
+  return q
+    .orderBy('id', 'desc')
+    .limit(opts.pageSize)
+    .offset((opts.pageNo - 1) * opts.pageSize)
+    .execute();
+}
