@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { vetId } from '../auth/plugin.ts';
-import { envelopeSchema, ok } from '../http/envelope.ts';
+import { envelopeSchema, notFound, ok } from '../http/envelope.ts';
 import { getSetting } from '../repo/settings.ts';
 
 export default async function sysRoutes(app: FastifyInstance) {
@@ -47,6 +47,33 @@ export default async function sysRoutes(app: FastifyInstance) {
   );
 
   app.get('/ops/perf', { preHandler: app.requireOperator }, async () => ok(app.perf.summary()));
+
+  // Operator stand-in for the platform's push service: sends one message to a vet's phone.
+  app.post(
+    '/ops/push',
+    {
+      preHandler: app.requireOperator,
+      schema: {
+        body: {
+          type: 'object',
+          required: ['phone', 'title', 'content'],
+          additionalProperties: false,
+          properties: {
+            phone: { type: 'string', pattern: '^1\\d{10}$' },
+            title: { type: 'string', minLength: 1, maxLength: 64 },
+            content: { type: 'string', maxLength: 500 },
+            payload: {},
+          },
+        },
+      },
+    },
+    async (req) => {
+      const { phone, title, content, payload } = req.body as { phone: string; title: string; content: string; payload?: unknown };
+      const vet = await app.db.selectFrom('vets').select('id').where('phone', '=', phone).where('deleted_at', 'is', null).executeTakeFirst();
+      if (!vet) throw notFound('医生不存在');
+      return ok({ delivered: app.push.send(vet.id, { title, content, payload }) });
+    },
+  );
 
   // Push stream: the browser stand-in for the phone's push channel. Authenticated by the bearer header.
   app.get('/sys/push/stream', { preHandler: app.requireVet }, (req, reply) => {

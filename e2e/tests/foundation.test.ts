@@ -1,0 +1,94 @@
+import { after, before, describe, it } from 'node:test';
+import assert from 'node:assert/strict';
+import path from 'node:path';
+import { api, newPhone, OPERATOR_KEY, setup, signInAs, snap, topRoute } from '../lib/harness.ts';
+import { createDb } from '../../server/src/db/index.ts';
+import { setSetting } from '../../server/src/repo/settings.ts';
+import { DEMO_VET } from '../../server/src/seed/accounts.ts';
+
+let env: Awaited<ReturnType<typeof setup>>;
+before(async () => {
+  env = await setup();
+});
+after(() => env.teardown());
+
+async function setStartImage(image: string) {
+  const db = createDb({ sqliteFile: path.join(env.backend.dataDir, 'lumarin.sqlite') });
+  await setSetting(db, 'start_image', image);
+  await db.destroy();
+}
+
+describe('start-up screen', () => {
+  it('shows the relative start image from the backend and goes to sign-in 3000 ms after the reply without a token', async () => {
+    await setStartImage('/static/images/start.png');
+    const ctx = await newPhone(env.browser, env.backend);
+    const page = await ctx.newPage();
+    await page.goto('/');
+    await page.getByText('Lumarin', { exact: true }).waitFor();
+    const img = page.locator('.startup__img');
+    await img.waitFor();
+    assert.equal(await img.getAttribute('src'), `${env.backend.url}/static/images/start.png`);
+    await snap(page, 'startup');
+    const shownAt = Date.now();
+    await page.waitForFunction(() => location.hash.startsWith('#/pages/login/login'), null, { timeout: 8000 });
+    assert.ok(Date.now() - shownAt >= 2500, 'waited about 3000 ms');
+    await ctx.close();
+  });
+
+  it('keeps an absolute start image unchanged and goes home with a stored token', async () => {
+    await setStartImage('https://img.example.com/start.png');
+    const ctx = await newPhone(env.browser, env.backend);
+    await ctx.route('https://img.example.com/**', (r) => r.fulfill({ status: 404 }));
+    await signInAs(ctx, env.backend, DEMO_VET.phone);
+    const page = await ctx.newPage();
+    await page.goto('/');
+    await page.locator('.startup__img').waitFor({ state: 'attached' });
+    assert.equal(await page.locator('.startup__img').getAttribute('src'), 'https://img.example.com/start.png');
+    await page.waitForFunction(() => location.hash.startsWith('#/pages/index/index'), null, { timeout: 8000 });
+    await setStartImage('/static/images/start.png');
+    await ctx.close();
+  });
+});
+
+describe('navigation', () => {
+  it('a tapped push opens the order list on "待问诊" on top, browser back returns, and back on home leaves the app', async () => {
+    const ctx = await newPhone(env.browser, env.backend);
+    await signInAs(ctx, env.backend, DEMO_VET.phone);
+    const page = await ctx.newPage();
+    await page.goto('about:blank');
+    await page.goto(`${env.backend.url}/#/pages/index/index`);
+    assert.equal(await topRoute(page), 'pages/index/index');
+    // The push stream connects once the app runs with a token.
+    let delivered = 0;
+    for (let i = 0; i < 40 && delivered === 0; i++) {
+      const res = await api<{ delivered: number }>(env.backend, '/ops/push', {
+        operator: true,
+        body: { phone: DEMO_VET.phone, title: '您有新的问诊订单', content: '豆豆妈妈发起了图文问诊', payload: { orderId: 1 } },
+      });
+      delivered = res.body.result?.delivered ?? 0;
+      if (!delivered) await page.waitForTimeout(250);
+    }
+    assert.equal(delivered, 1, `push delivered (operator key ${OPERATOR_KEY})`);
+    await page.getByText('您有新的问诊订单').click();
+    await page.waitForFunction(() => location.hash === '#/pages2/order/index?orderState=0&subOrderState=1');
+    await page.goBack();
+    await page.waitForFunction(() => location.hash.startsWith('#/pages/index/index'));
+    assert.equal(await page.locator('section.kit-page:visible').getAttribute('data-route'), 'pages/index/index');
+    await page.goBack();
+    await page.waitForURL('about:blank');
+    await ctx.close();
+  });
+
+  it('a shared link opens its page with the query, an unknown route the start-up screen', async () => {
+    const ctx = await newPhone(env.browser, env.backend);
+    await signInAs(ctx, env.backend, DEMO_VET.phone);
+    const page = await ctx.newPage();
+    await page.goto('/#/pages2/order/index?orderState=1');
+    await page.locator('section.kit-page[data-route="pages2/order/index"]').waitFor();
+    assert.equal(await page.evaluate(() => location.hash), '#/pages2/order/index?orderState=1');
+    const other = await ctx.newPage();
+    await other.goto('/#/pages/nowhere');
+    await other.locator('section.kit-page[data-route="pages/index/startUp"]').waitFor();
+    await ctx.close();
+  });
+});
