@@ -1,0 +1,34 @@
+import sanitizeHtml from 'sanitize-html';
+
+/**
+ * Notice HTML as it may be stored and shown: formatting, links and pictures only. Scripts, event
+ * attributes, styles that could overlay the app and non-web link schemes are dropped.
+ */
+export function sanitizeNoticeHtml(html: string): string {
+  return sanitizeHtml(html, {
+    allowedTags: [...sanitizeHtml.defaults.allowedTags, 'img', 'span', 'font'],
+    allowedAttributes: {
+      a: ['href', 'title'],
+      img: ['src', 'alt', 'width', 'height'],
+      '*': ['class'],
+    },
+    allowedSchemes: ['http', 'https'],
+    allowProtocolRelative: false,
+  });
+}
+
+/** The readable text of some HTML, white space folded, for lists and previews. */
+export function htmlToText(html: string): string {
+  // Line and block ends would otherwise glue neighbouring words together.
+  const spaced = html.replace(/<br\s*\/?>|<\/(p|div|li|h[1-6]|tr|td|blockquote)>/gi, ' ');
+  const text = sanitizeHtml(spaced, { allowedTags: [], allowedAttributes: {} });
+  return text
+    .replace(/&nbsp;/g, ' ')
+    .replace(/&lt;/g, '<')
+    .replace(/&gt;/g, '>')
+    .replace(/&quot;/g, '"')
+    .replace(/&#39;/g, "'")
+    .replace(/&amp;/g, '&')
+    .replace(/\s+/g, ' ')
+    .trim();
+}
