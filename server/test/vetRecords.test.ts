@@ -55,6 +55,56 @@ describe('figures', () => {
   });
 });
 
+describe('figures from the records', () => {
+  it('sums the ledger, tallies reviews and counts unread notices of each kind', async () => {
+    const vet = await certifiedVet();
+    const other = await certifiedVet();
+    const now = Date.now();
+    const y = yesterdayRange(now);
+    const owner = await t.db.selectFrom('owners').select('id').executeTakeFirstOrThrow();
+    const ledger = (vetId: number, kind: number, cents: number, source: string, at: number) =>
+      t.db.insertInto('ledger_entries').values({ vet_id: vetId, kind, amount_cents: cents, source, withdrawal_id: null, created_at: at }).execute();
+    await ledger(vet.id, 1, 12000, `t:${vet.id}:1`, y.from + 1000);
+    await ledger(vet.id, 1, 3050, `t:${vet.id}:2`, y.to - 1);
+    await ledger(vet.id, 1, 999, `t:${vet.id}:3`, y.to);
+    await ledger(vet.id, 3, 500, `t:${vet.id}:4`, y.from - 1);
+    await ledger(other.id, 1, 777700, `t:${other.id}:1`, y.from + 1);
+    const { id: wid } = await t.db
+      .insertInto('withdrawals')
+      .values({ vet_id: vet.id, idempotency_key: null, amount_cents: 2000, type: 1, account: 'a', real_name: 'b', state: 0, created_at: now, reviewed_at: null })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    await t.db.insertInto('ledger_entries').values({ vet_id: vet.id, kind: 2, amount_cents: -2000, source: `withdrawal:${wid}`, withdrawal_id: wid, created_at: now }).execute();
+    for (const star of [5, 4, 4.5, 2, 3, 1]) {
+      await t.db.insertInto('reviews').values({ vet_id: vet.id, owner_id: owner.id, order_id: null, consultation_way: 21, star, content: '好', reply_content: null, replied_at: null, created_at: now }).execute();
+    }
+    const notice = (type: number, summary: string, at: number, read = false) =>
+      t.db.insertInto('notices').values({ vet_id: vet.id, type, title: summary, content: summary, summary, ref_id: null, read_at: read ? now : null, created_at: at }).execute();
+    await notice(1, '旧通知', now - 5000, true);
+    await notice(1, '新通知', now - 1000);
+    await notice(2, '反馈一', now - 3000);
+    await notice(2, '反馈二', now - 2000);
+    await notice(3, '续方', now - 4000);
+
+    const p = (await get('/veterinary/profile', vet)).json().result;
+    expect(p).toMatchObject({
+      income: '160.49',
+      yesIncome: '150.50',
+      amount: '165.49',
+      star: 3.5,
+      good: 3,
+      bad: 2,
+      goodPercent: '0.5',
+    });
+    const d = (await get('/veterinary/detail', vet)).json().result;
+    expect(d).toMatchObject({ income: '160.49', amount: '145.49', star: 3.5 });
+    const c = (await get('/veterinary/msg_count', vet)).json().result;
+    expect(c).toMatchObject({ sysCount: 1, userCount: 2, xufangCount: 1, sysFirstContent: '新通知', userFirstContent: '反馈二', xufangContent: '续方' });
+    expect(c.sysFirstTime).toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/);
+    expect((await get('/veterinary/msg_count', other)).json().result).toMatchObject({ sysCount: 0, userCount: 0, xufangCount: 0, sysFirstContent: '' });
+  });
+});
+
 describe('category trees', () => {
   it('groups entries under their index letter in letter order, keeping list order', async () => {
     const vet = await signedInVet(t);

@@ -1,4 +1,7 @@
+import { sql } from 'kysely';
 import type { Db } from '../db/index.ts';
+import { LedgerKind } from '../db/tables/wallet.ts';
+import { walletFigures } from './wallet.ts';
 
 /**
  * The vet's practice figures, each computed from the records behind it (never kept as counters).
@@ -54,9 +57,19 @@ export async function countOrdersInState(_db: Db, _vetId: number, _state: number
   return 0;
 }
 
-/** Awards of the vet's finished consultations, in cents; only those finished within `range` when given. */
-export async function consultationIncomeCents(_db: Db, _vetId: number, _range?: TimeRange): Promise<number> {
-  return 0;
+/**
+ * Awards of the vet's finished consultations, in cents; only those finished within `range` when given.
+ * Each award is credited to the ledger once, when its consultation ends, so the ledger is the record.
+ */
+export async function consultationIncomeCents(db: Db, vetId: number, range?: TimeRange): Promise<number> {
+  const row = await db
+    .selectFrom('ledger_entries')
+    .select(sql<number>`coalesce(sum(amount_cents), 0)`.as('cents'))
+    .where('vet_id', '=', vetId)
+    .where('kind', '=', LedgerKind.consultation)
+    .$if(range !== undefined, (q) => q.where('created_at', '>=', range!.from).where('created_at', '<', range!.to))
+    .executeTakeFirstOrThrow();
+  return Number(row.cents);
 }
 
 /** Consultations the vet has taken up (entered); only those entered within `range` when given. */
@@ -73,10 +86,21 @@ export async function averageResponseMinutes(_db: Db, _vetId: number): Promise<n
  * Money of the vet from the ledger, in cents: everything credited less what has been paid out
  * (total assets), and that less what is held for withdrawals under review (withdrawable).
  */
-export async function walletCents(_db: Db, _vetId: number): Promise<{ totalAssets: number; withdrawable: number }> {
-  return { totalAssets: 0, withdrawable: 0 };
+export async function walletCents(db: Db, vetId: number): Promise<{ totalAssets: number; withdrawable: number }> {
+  const w = await walletFigures(db, vetId);
+  return { totalAssets: w.totalAssetsCents, withdrawable: w.withdrawableCents };
 }
 
-export async function reviewTally(_db: Db, _vetId: number): Promise<ReviewTally> {
-  return { count: 0, starSum: 0, good: 0, bad: 0 };
+export async function reviewTally(db: Db, vetId: number): Promise<ReviewTally> {
+  const row = await db
+    .selectFrom('reviews')
+    .select([
+      sql<number>`count(*)`.as('count'),
+      sql<number>`coalesce(sum(star), 0)`.as('starSum'),
+      sql<number>`coalesce(sum(case when star >= 4 then 1 else 0 end), 0)`.as('good'),
+      sql<number>`coalesce(sum(case when star <= 2 then 1 else 0 end), 0)`.as('bad'),
+    ])
+    .where('vet_id', '=', vetId)
+    .executeTakeFirstOrThrow();
+  return { count: Number(row.count), starSum: Number(row.starSum), good: Number(row.good), bad: Number(row.bad) };
 }
