@@ -41,6 +41,8 @@ export default defineConfig({
   server: { proxy: { '^/(veterinary|pet|sys|doctor|consultation|article|uploads|im|ops|owner-api)': 'http://localhost:8080' } },
   test: {
     environment: 'happy-dom',
+    // Vant's ES build imports its CSS; let Vite handle it.
+    server: { deps: { inline: ['vant'] } },
     include: ['src/**/*.test.ts'],
   },
 });

@@ -1,0 +1,86 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { defineComponent, h, createApp } from 'vue';
+import KitHost from './KitHost.vue';
+import { onHide, onLoad, onReady, onShow, onUnload } from './lifecycle';
+import { navigateBack, navigateTo, reLaunch, redirectTo, resetRuntime, settled, stack, switchTab } from './runtime';
+
+const log: string[] = [];
+
+function page(name: string) {
+  return defineComponent({
+    setup() {
+      onLoad((q) => log.push(`${name}:load${Object.keys(q).length ? JSON.stringify(q) : ''}`));
+      onShow(() => log.push(`${name}:show`));
+      onReady(() => log.push(`${name}:ready`));
+      onHide(() => log.push(`${name}:hide`));
+      onUnload(() => log.push(`${name}:unload`));
+      return () => h('div', name);
+    },
+  });
+}
+
+vi.mock('./routes', async (orig) => {
+  const real = await orig<typeof import('./routes')>();
+  const mk = (path: string, extra = {}) => ({ path, bar: 'own' as const, load: () => page(path.split('/').pop()!), ...extra });
+  const routes = [
+    mk('pages/index/startUp'),
+    mk('pages/index/index', { tab: { index: 0, text: '首页' } }),
+    mk('pages/mine/mine', { tab: { index: 1, text: '我的' } }),
+    mk('pages/a'),
+    mk('pages/b'),
+    mk('pages/c'),
+  ];
+  const byPath = new Map(routes.map((r) => [r.path, r]));
+  return { ...real, routes, ENTRY_ROUTE: 'pages/index/startUp', findRoute: (p: string) => byPath.get(p.replace(/^\//, '')) };
+});
+
+const el = document.createElement('div');
+document.body.appendChild(el);
+createApp(KitHost).mount(el);
+
+async function step(fn: () => Promise<void> | void) {
+  log.length = 0;
+  await fn();
+  await settled();
+  return [...log];
+}
+
+const routesOnStack = () => stack.map((p) => p.route.path.split('/').pop());
+
+afterEach(() => resetRuntime());
+
+describe('page stack lifecycle', () => {
+  it('runs the hooks in phone order for push, back, redirect and relaunch', async () => {
+    expect(await step(() => reLaunch('/pages/a'))).toEqual(['a:load', 'a:show', 'a:ready']);
+    expect(await step(() => navigateTo('/pages/b?x=1&name=%E8%B1%86'))).toEqual(['a:hide', 'b:load{"x":"1","name":"豆"}', 'b:show', 'b:ready']);
+    expect(await step(() => navigateTo('/pages/c'))).toEqual(['b:hide', 'c:load', 'c:show', 'c:ready']);
+    expect(await step(() => navigateBack(2))).toEqual(['c:unload', 'b:unload', 'a:show']);
+    expect(await step(() => redirectTo('/pages/b'))).toEqual(['a:unload', 'b:load', 'b:show', 'b:ready']);
+    await step(() => navigateTo('/pages/c'));
+    expect(await step(() => reLaunch('/pages/a'))).toEqual(['c:unload', 'b:unload', 'a:load', 'a:show', 'a:ready']);
+    expect(routesOnStack()).toEqual(['a']);
+  });
+
+  it('never goes back past the last page', async () => {
+    await step(() => reLaunch('/pages/a'));
+    expect(await step(() => navigateBack())).toEqual([]);
+    expect(routesOnStack()).toEqual(['a']);
+  });
+
+  it('keeps both tab pages alive across tab switches and closes pages above', async () => {
+    await step(() => reLaunch('/pages/index/index'));
+    await step(() => navigateTo('/pages/a'));
+    expect(await step(() => switchTab('/pages/mine/mine'))).toEqual(['a:unload', 'mine:load', 'mine:show', 'mine:ready']);
+    expect(await step(() => switchTab('/pages/index/index'))).toEqual(['mine:hide', 'index:show']);
+    expect(await step(() => switchTab('/pages/mine/mine'))).toEqual(['index:hide', 'mine:show']);
+    expect(routesOnStack()).toEqual(['mine']);
+    // Both stay mounted: one visible, one hidden.
+    expect(el.querySelectorAll('section.kit-page').length).toBe(2);
+  });
+
+  it('opens the start-up page for an unknown route', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    await step(() => reLaunch('/pages/nowhere'));
+    expect(routesOnStack()).toEqual(['startUp']);
+  });
+});

@@ -1,0 +1,149 @@
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { setBridge } from '@/kit/bridge';
+import { createFakeBridge, type FakeBridge } from '@/kit/bridge/fake';
+import { downFile, isJSON, optObjectValue, setObjToUrlParams, tapGuard, upload } from './methods';
+import { baseUrl } from './request';
+import { CodeTables } from './codeTables';
+import { useSmsCountdown } from './smsCountdown';
+
+describe('optObjectValue', () => {
+  it.each([
+    ['examineState', 20, '认证成功'],
+    ['examineState', '20', '认证成功'],
+    ['examineState', 99, '状态码错误'],
+    ['examineState', null, '状态码错误'],
+    ['renewExamineState', 2, '审核驳回'],
+    ['renewExamineState', 6, '审核驳回'],
+    ['logisticsState', 9, '暂无'],
+    ['logisticsState', '1', '已发货'],
+    ['orderState', 30, '问诊中'],
+    ['doctorUserType', 40, ''],
+    ['doctorUserType', '20', '狗狗'],
+  ] as const)('%s %s → %s', (dict, code, text) => {
+    expect(optObjectValue(dict, code)).toBe(text);
+  });
+
+  it('maps tab positions to filters', () => {
+    expect(CodeTables.paramsOrderState).toEqual(['', 20, 30, 40, 50, 50]);
+    expect(CodeTables.paramsstate).toEqual(['', 0, 1, 2]);
+  });
+});
+
+describe('downFile', () => {
+  it.each([
+    ['', ''],
+    [null, ''],
+    [undefined, ''],
+    ['/uploads/a.png', `${baseUrl}/uploads/a.png`],
+    ['http://x.cn/a.png', 'http://x.cn/a.png'],
+    ['https://x.cn/a.png', 'https://x.cn/a.png'],
+    ['see https://x.cn/a.png', 'see https://x.cn/a.png'],
+    [`${baseUrl}/uploads/b.png`, `${baseUrl}/uploads/b.png`],
+  ])('%s', (path, want) => {
+    expect(downFile(path)).toBe(want);
+  });
+});
+
+describe('setObjToUrlParams', () => {
+  it.each([
+    ['/pages/a', { b: 2, a: 1 }, '/pages/a?b=2&a=1'],
+    ['/pages/a/', { x: 'y' }, '/pages/a?x=y'],
+    ['/pages/a?', { x: 'a b' }, '/pages/a?x=a b'],
+  ])('%s', (route, rec, want) => {
+    expect(setObjToUrlParams(route, rec)).toBe(want);
+  });
+});
+
+describe('isJSON', () => {
+  it.each([
+    ['{"a":1}', true],
+    ['[1]', true],
+    ['1', true],
+    ['{a:1}', false],
+    ['', false],
+  ])('%s → %s', (text, want) => expect(isJSON(text)).toBe(want));
+});
+
+describe('tapGuard', () => {
+  it('runs a burst of taps once and a later tap again', () => {
+    vi.useFakeTimers();
+    const action = vi.fn();
+    const tap = tapGuard(action, 1500);
+    tap();
+    tap();
+    vi.advanceTimersByTime(1499);
+    tap();
+    expect(action).toHaveBeenCalledTimes(1);
+    vi.advanceTimersByTime(2);
+    tap();
+    expect(action).toHaveBeenCalledTimes(2);
+    vi.useRealTimers();
+  });
+});
+
+describe('useSmsCountdown', () => {
+  it('counts 59 to 1, ignores taps meanwhile, then accepts a new send', () => {
+    vi.useFakeTimers();
+    const send = vi.fn();
+    const c = useSmsCountdown();
+    c.start(send);
+    expect(c.label.value).toBe('获取验证码');
+    vi.advanceTimersByTime(1000);
+    expect(c.label.value).toBe('59秒后可重新获取');
+    c.start(send);
+    vi.advanceTimersByTime(58_000);
+    expect(c.label.value).toBe('1秒后可重新获取');
+    vi.advanceTimersByTime(1000);
+    expect(c.label.value).toBe('获取验证码');
+    expect(send).toHaveBeenCalledTimes(1);
+    c.start(send);
+    expect(send).toHaveBeenCalledTimes(2);
+    c.stop();
+    vi.useRealTimers();
+  });
+});
+
+describe('upload', () => {
+  let bridge: FakeBridge;
+  const files = ['a', 'b', 'c'].map((n) => ({ path: `blob:${n}`, file: new Blob([n]), size: 1, name: `${n}.png` }));
+  const reply = (path: string) => ({ status: 'ok' as const, statusCode: 200, data: JSON.stringify({ success: true, code: 200, message: path, result: null }) });
+
+  beforeEach(() => {
+    bridge = createFakeBridge({ imagePick: { status: 'picked', files }, upload: (o) => reply(`/uploads/${(o.fileName ?? '').replace('.png', '')}.png`) });
+    setBridge(bridge);
+  });
+
+  it('uploads each of three picked images and calls back once per image', async () => {
+    bridge.storage.set('token', 't1');
+    const got: string[] = [];
+    await upload('/sys/common/upload', (r) => got.push(r.upImg));
+    expect(got.sort()).toEqual(['/uploads/a.png', '/uploads/b.png', '/uploads/c.png']);
+    const sent = bridge.callsOf('uploadFile')[0][0] as { formData: Record<string, string>; name: string };
+    expect(sent.formData).toEqual({ user: 'test', token: 't1' });
+    expect(sent.name).toBe('file');
+  });
+
+  it.each([
+    ['ios', 1, 3, 0],
+    ['未知', 1, 3, 0],
+    ['android', 1, 3, 1],
+    ['android', 0, 0, 1],
+  ])('device %s, permission %s: %s uploads, %s permission checks', async (device, permission, uploads, checks) => {
+    bridge = createFakeBridge({ permission, imagePick: { status: 'picked', files }, upload: () => reply('/uploads/x.png') });
+    setBridge(bridge);
+    bridge.storage.set('deviceType', device);
+    const cb = vi.fn();
+    await upload('/sys/common/upload', cb);
+    expect(cb).toHaveBeenCalledTimes(uploads);
+    expect(bridge.callsOf('checkPermission')).toHaveLength(checks);
+  });
+
+  it('drops a failed upload silently', async () => {
+    bridge = createFakeBridge({ imagePick: { status: 'picked', files: files.slice(0, 2) }, upload: (o) => (o.fileName === 'a.png' ? { status: 'failed', error: 'x' } : reply('/uploads/b.png')) });
+    setBridge(bridge);
+    const cb = vi.fn();
+    await upload('/sys/common/upload', cb);
+    expect(cb.mock.calls).toEqual([[{ upImg: '/uploads/b.png' }]]);
+    expect(bridge.callsOf('showToast')).toHaveLength(0);
+  });
+});
