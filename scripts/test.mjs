@@ -46,6 +46,7 @@ function runTests(label, cmd, args, env = {}, cwd = root) {
     take(child.stdout, process.stdout);
     take(child.stderr, process.stderr);
     child.on('exit', (code) => {
+      // eslint-disable-next-line no-control-regex -- strips terminal colours
       const plain = out.replace(/\x1b\[[0-9;]*m/g, '');
       const vitest = /Tests\s+(?:(\d+) failed \| )?(\d+) passed/.exec(plain);
       const vitestFailOnly = /Tests\s+(\d+) failed \(/.exec(plain);

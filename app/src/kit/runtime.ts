@@ -49,10 +49,11 @@ function run(page: PageInstance, hook: Hook, arg?: unknown) {
 export const top = (): PageInstance | undefined => stack[stack.length - 1];
 
 async function create(url: string): Promise<PageInstance> {
-  let { path, query } = parseUrl(url);
-  let route = findRoute(path);
+  const parsed = parseUrl(url);
+  let query = parsed.query;
+  let route = findRoute(parsed.path);
   if (!route) {
-    console.error(`[kit] unknown route "${path}", opening the start-up page`);
+    console.error(`[kit] unknown route "${parsed.path}", opening the start-up page`);
     route = findRoute(ENTRY_ROUTE)!;
     query = {};
   }
