@@ -7,6 +7,8 @@ import receivingStateRoutes from './receivingState.ts';
 import imRoutes from './im.ts';
 import certificationRoutes from './certification.ts';
 import inviteRoutes from './invite.ts';
+import walletRoutes from './wallet.ts';
+import messageRoutes from './messages.ts';
 
 /** Every route module; each feature adds its own file here. */
-export const routes: FastifyPluginAsync[] = [sysRoutes, uploadRoutes, vetProfileRoutes, categoryRoutes, receivingStateRoutes, imRoutes, certificationRoutes, inviteRoutes];
+export const routes: FastifyPluginAsync[] = [sysRoutes, uploadRoutes, vetProfileRoutes, categoryRoutes, receivingStateRoutes, imRoutes, certificationRoutes, inviteRoutes, walletRoutes, messageRoutes];

@@ -5,6 +5,7 @@ import { hashPassword } from '../auth/password.ts';
 import { DEMO_OWNER, DEMO_VET, DEMO_VET_NEW } from './accounts.ts';
 import { vetRecordsSeed } from './vetRecords.ts';
 import { certificationSeed } from './certification.ts';
+import { walletMessagesSeed } from './walletMessages.ts';
 
 export interface SeedContext {
   db: Db;
@@ -47,7 +48,7 @@ const accounts: SeedStep = async ({ db }) => {
 };
 
 /** Every feature appends its demo data step here, after the steps it builds on. */
-export const seedSteps: SeedStep[] = [platform, accounts, vetRecordsSeed, certificationSeed];
+export const seedSteps: SeedStep[] = [platform, accounts, vetRecordsSeed, certificationSeed, walletMessagesSeed];
 
 export async function seed(ctx: SeedContext): Promise<void> {
   for (const step of seedSteps) await step(ctx);
