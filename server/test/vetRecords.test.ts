@@ -6,6 +6,8 @@ import { minutesOfDay } from '../src/routes/receivingState.ts';
 import { NICKNAME_CHANGE_INTERVAL_MS } from '../src/repo/vets.ts';
 import { DEMO_VET } from '../src/seed/accounts.ts';
 import { createSession } from '../src/auth/sessions.ts';
+import type { LedgerKind } from '../src/db/tables/wallet.ts';
+import type { NoticeType } from '../src/db/tables/messages.ts';
 
 let t: TestApp;
 beforeAll(async () => {
@@ -56,13 +58,13 @@ describe('figures', () => {
 });
 
 describe('figures from the records', () => {
-  it('sums the ledger, tallies reviews and counts unread notices of each kind', async () => {
+  it('counts orders by state, sums the ledger, tallies reviews and counts unread notices of each kind', async () => {
     const vet = await certifiedVet();
     const other = await certifiedVet();
     const now = Date.now();
     const y = yesterdayRange(now);
     const owner = await t.db.selectFrom('owners').select('id').executeTakeFirstOrThrow();
-    const ledger = (vetId: number, kind: number, cents: number, source: string, at: number) =>
+    const ledger = (vetId: number, kind: LedgerKind, cents: number, source: string, at: number) =>
       t.db.insertInto('ledger_entries').values({ vet_id: vetId, kind, amount_cents: cents, source, withdrawal_id: null, created_at: at }).execute();
     await ledger(vet.id, 1, 12000, `t:${vet.id}:1`, y.from + 1000);
     await ledger(vet.id, 1, 3050, `t:${vet.id}:2`, y.to - 1);
@@ -78,7 +80,7 @@ describe('figures from the records', () => {
     for (const star of [5, 4, 4.5, 2, 3, 1]) {
       await t.db.insertInto('reviews').values({ vet_id: vet.id, owner_id: owner.id, order_id: null, consultation_way: 21, star, content: '好', reply_content: null, replied_at: null, created_at: now }).execute();
     }
-    const notice = (type: number, summary: string, at: number, read = false) =>
+    const notice = (type: NoticeType, summary: string, at: number, read = false) =>
       t.db.insertInto('notices').values({ vet_id: vet.id, type, title: summary, content: summary, summary, ref_id: null, read_at: read ? now : null, created_at: at }).execute();
     await notice(1, '旧通知', now - 5000, true);
     await notice(1, '新通知', now - 1000);
@@ -86,8 +88,26 @@ describe('figures from the records', () => {
     await notice(2, '反馈二', now - 2000);
     await notice(3, '续方', now - 4000);
 
+    const order = (vetId: number, order_state: number, times: { assigned_at?: number; entered_at?: number } = {}) =>
+      t.db
+        .insertInto('consultation_orders')
+        // only what the figures read; the database fills the pet case with its defaults
+        .values({ owner_id: owner.id, vet_id: vetId, consultation_way: 21, order_state, created_at: now, ...times } as never)
+        .execute();
+    await order(vet.id, 20);
+    await order(vet.id, 20);
+    await order(vet.id, 10);
+    await order(vet.id, 30, { assigned_at: now - 10 * 60000, entered_at: now - 6 * 60000 });
+    await order(vet.id, 40, { assigned_at: y.from, entered_at: y.from + 2 * 60000 });
+    await order(vet.id, 40, { assigned_at: y.to - 60000 * 7, entered_at: y.to - 1 });
+    await order(other.id, 20);
+
     const p = (await get('/veterinary/profile', vet)).json().result;
     expect(p).toMatchObject({
+      pendingConsultationNum: 2,
+      consultationNum: 1,
+      receiveNum: 3,
+      yesReceiveNum: 2,
       income: '160.49',
       yesIncome: '150.50',
       amount: '165.49',
@@ -97,7 +117,7 @@ describe('figures from the records', () => {
       goodPercent: '0.5',
     });
     const d = (await get('/veterinary/detail', vet)).json().result;
-    expect(d).toMatchObject({ income: '160.49', amount: '145.49', star: 3.5 });
+    expect(d).toMatchObject({ income: '160.49', amount: '145.49', star: 3.5, averageResponseTime: 4 });
     const c = (await get('/veterinary/msg_count', vet)).json().result;
     expect(c).toMatchObject({ sysCount: 1, userCount: 2, xufangCount: 1, sysFirstContent: '新通知', userFirstContent: '反馈二', xufangContent: '续方' });
     expect(c.sysFirstTime).toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/);

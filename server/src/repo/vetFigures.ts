@@ -52,9 +52,14 @@ export function goodShareText({ count, good }: ReviewTally): string {
 }
 
 /** Orders of the vet in one state (20 waiting for consultation, 30 in consultation). */
-export async function countOrdersInState(_db: Db, _vetId: number, _state: number): Promise<number> {
-  // Consultation orders are not recorded yet in this installation.
-  return 0;
+export async function countOrdersInState(db: Db, vetId: number, state: number): Promise<number> {
+  const row = await db
+    .selectFrom('consultation_orders')
+    .select(sql<number>`count(*)`.as('n'))
+    .where('vet_id', '=', vetId)
+    .where('order_state', '=', state)
+    .executeTakeFirstOrThrow();
+  return Number(row.n);
 }
 
 /**
@@ -73,13 +78,27 @@ export async function consultationIncomeCents(db: Db, vetId: number, range?: Tim
 }
 
 /** Consultations the vet has taken up (entered); only those entered within `range` when given. */
-export async function countReceived(_db: Db, _vetId: number, _range?: TimeRange): Promise<number> {
-  return 0;
+export async function countReceived(db: Db, vetId: number, range?: TimeRange): Promise<number> {
+  const row = await db
+    .selectFrom('consultation_orders')
+    .select(sql<number>`count(*)`.as('n'))
+    .where('vet_id', '=', vetId)
+    .where('entered_at', 'is not', null)
+    .$if(range !== undefined, (q) => q.where('entered_at', '>=', range!.from).where('entered_at', '<', range!.to))
+    .executeTakeFirstOrThrow();
+  return Number(row.n);
 }
 
-/** Mean minutes from an order's assignment to the vet entering it; 0 before the first. */
-export async function averageResponseMinutes(_db: Db, _vetId: number): Promise<number> {
-  return 0;
+/** Mean whole minutes from an order's assignment to the vet entering it; 0 before the first. */
+export async function averageResponseMinutes(db: Db, vetId: number): Promise<number> {
+  const row = await db
+    .selectFrom('consultation_orders')
+    .select(sql<number | null>`avg(entered_at - assigned_at)`.as('ms'))
+    .where('vet_id', '=', vetId)
+    .where('entered_at', 'is not', null)
+    .where('assigned_at', 'is not', null)
+    .executeTakeFirstOrThrow();
+  return row.ms === null ? 0 : Math.round(Number(row.ms) / 60000);
 }
 
 /**
