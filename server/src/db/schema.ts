@@ -1,4 +1,5 @@
 import type { Generated } from 'kysely';
+import type { SigninTables } from './tables/signin.ts';
 import type { VetRecordTables } from './tables/vetRecords.ts';
 import type { CertificationTables } from './tables/certification.ts';
 import type { ImTables } from './tables/im.ts';
@@ -73,4 +74,4 @@ export interface CoreTables {
 }
 
 /** Each feature declares its tables in its own interface and adds it here. */
-export interface Database extends CoreTables, VetRecordTables, CertificationTables, ImTables, WalletTables, MessageTables {}
+export interface Database extends CoreTables, SigninTables, VetRecordTables, CertificationTables, ImTables, WalletTables, MessageTables {}

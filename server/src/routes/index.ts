@@ -1,5 +1,9 @@
 import type { FastifyPluginAsync } from 'fastify';
 import sysRoutes from './sys.ts';
+import signinRoutes from './signin.ts';
+import accountRoutes from './account.ts';
+import feedbackRoutes from './feedback.ts';
+import articleRoutes from './articles.ts';
 import uploadRoutes from './upload.ts';
 import vetProfileRoutes from './vetProfile.ts';
 import categoryRoutes from './categories.ts';
@@ -11,4 +15,4 @@ import walletRoutes from './wallet.ts';
 import messageRoutes from './messages.ts';
 
 /** Every route module; each feature adds its own file here. */
-export const routes: FastifyPluginAsync[] = [sysRoutes, uploadRoutes, vetProfileRoutes, categoryRoutes, receivingStateRoutes, imRoutes, certificationRoutes, inviteRoutes, walletRoutes, messageRoutes];
+export const routes: FastifyPluginAsync[] = [sysRoutes, signinRoutes, accountRoutes, feedbackRoutes, articleRoutes, uploadRoutes, vetProfileRoutes, categoryRoutes, receivingStateRoutes, imRoutes, certificationRoutes, inviteRoutes, walletRoutes, messageRoutes];

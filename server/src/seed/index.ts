@@ -4,6 +4,7 @@ import { getSetting, setSetting } from '../repo/settings.ts';
 import { hashPassword } from '../auth/password.ts';
 import { DEMO_OWNER, DEMO_VET, DEMO_VET_NEW } from './accounts.ts';
 import { vetRecordsSeed } from './vetRecords.ts';
+import { signinSeed } from './signin.ts';
 import { certificationSeed } from './certification.ts';
 import { walletMessagesSeed } from './walletMessages.ts';
 
@@ -48,7 +49,7 @@ const accounts: SeedStep = async ({ db }) => {
 };
 
 /** Every feature appends its demo data step here, after the steps it builds on. */
-export const seedSteps: SeedStep[] = [platform, accounts, vetRecordsSeed, certificationSeed, walletMessagesSeed];
+export const seedSteps: SeedStep[] = [platform, accounts, signinSeed, vetRecordsSeed, certificationSeed, walletMessagesSeed];
 
 export async function seed(ctx: SeedContext): Promise<void> {
   for (const step of seedSteps) await step(ctx);

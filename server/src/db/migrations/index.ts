@@ -1,5 +1,6 @@
 import type { Migration } from 'kysely';
 import * as core from './001_core.ts';
+import * as signin from './010_signin.ts';
 import * as vetRecords from './020_vet_records.ts';
 import * as certification from './030_certification.ts';
 import * as orders from './040_orders.ts';
@@ -13,6 +14,7 @@ import * as messages from './061_messages.ts';
  */
 export const migrations: Record<string, Migration> = {
   '001_core': core,
+  '010_signin': signin,
   '020_vet_records': vetRecords,
   '030_certification': certification,
   '040_orders': orders,
