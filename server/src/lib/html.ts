@@ -20,7 +20,7 @@ export function sanitizeNoticeHtml(html: string): string {
 /** The readable text of some HTML, white space folded, for lists and previews. */
 export function htmlToText(html: string): string {
   // Line and block ends would otherwise glue neighbouring words together.
-  const spaced = html.replace(/<br\s*\/?>|<\/(p|div|li|h[1-6]|tr|td|blockquote)>/gi, ' ');
+  const spaced = html.replace(/<\/?(p|div|li|ul|ol|h[1-6]|tr|td|blockquote|br)\b[^>]*>/gi, ' ');
   const text = sanitizeHtml(spaced, { allowedTags: [], allowedAttributes: {} });
   return text
     .replace(/&nbsp;/g, ' ')
