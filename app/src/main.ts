@@ -4,6 +4,7 @@ import App from './App.vue';
 import { onAppLaunch, onAppLoad } from './launch';
 import { reLaunch } from '@/kit';
 import { installBrowserHistory, initialUrlFromHash } from '@/kit/history';
+import { closeSplash } from '@/kit/splash';
 import { findRoute, parseUrl, ENTRY_ROUTE } from '@/kit/routes';
 import './styles/app.css';
 
@@ -17,4 +18,8 @@ onAppLaunch();
 installBrowserHistory();
 // A reload or a shared link reopens the page in the hash; anything else starts at the start-up screen.
 const asked = initialUrlFromHash(location.hash);
-void reLaunch(asked && findRoute(parseUrl(asked).path) ? asked : `/${ENTRY_ROUTE}`);
+const first = asked && findRoute(parseUrl(asked).path) ? asked : `/${ENTRY_ROUTE}`;
+// The start-up screen closes the splash itself once its picture is known, so the picture never blinks.
+void reLaunch(first).then(() => {
+  if (parseUrl(first).path !== ENTRY_ROUTE) closeSplash();
+});

@@ -24,7 +24,8 @@ describe('start-up screen', () => {
     const ctx = await newPhone(env.browser, env.backend);
     const page = await ctx.newPage();
     await page.goto('/');
-    await page.getByText('Lumarin', { exact: true }).waitFor();
+    await page.locator('.startup').getByText('Lumarin', { exact: true }).waitFor();
+    await page.locator('#lm-splash').waitFor({ state: 'detached' });
     const img = page.locator('.startup__img');
     await img.waitFor();
     assert.equal(await img.getAttribute('src'), `${env.backend.url}/static/images/start.png`);

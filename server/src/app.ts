@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest, type FastifyServerOptions } from 'fastify';
 import fp from 'fastify-plugin';
 import helmet from '@fastify/helmet';
 import cors from '@fastify/cors';
@@ -15,6 +15,7 @@ import { PerfStore } from './lib/perf.ts';
 import { PushHub } from './lib/push.ts';
 import authPlugin from './auth/plugin.ts';
 import { routes } from './routes/index.ts';
+import { getSetting } from './repo/settings.ts';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -83,20 +84,56 @@ export const lumarin = fp(async function lumarin(app: FastifyInstance, { config,
 
   for (const route of routes) await app.register(route);
 
-  if (fs.existsSync(path.join(config.appDist, 'index.html'))) {
+  const indexFile = path.join(config.appDist, 'index.html');
+  if (fs.existsSync(indexFile)) {
     await app.register(fastifyStatic, {
       root: config.appDist,
       prefix: '/',
       wildcard: true,
-      index: ['index.html'],
+      index: false,
       setHeaders(res, file) {
         res.setHeader('Cache-Control', /[\\/]assets[\\/]/.test(file) ? 'public, max-age=31536000, immutable' : 'no-cache');
       },
     });
+    const page = cachedIndex(indexFile);
+    // The launch splash shows the start picture before any script runs; it is the first screen's largest paint.
+    const sendIndex = async (_req: FastifyRequest, reply: FastifyReply) => {
+      const image = await startImage();
+      if (image.startsWith('/')) reply.header('Link', `<${image}>; rel=preload; as=image; fetchpriority=high`);
+      const img = image ? `<img src="${escapeAttr(image)}" alt="" fetchpriority="high" />` : '';
+      return reply.type('text/html; charset=utf-8').header('Cache-Control', 'no-cache').send(page().replace('<!--start-image-->', img));
+    };
+    app.get('/', sendIndex);
+    app.get('/index.html', sendIndex);
+  }
+
+  let cachedStart = { value: '', readAt: 0 };
+  async function startImage(): Promise<string> {
+    if (Date.now() - cachedStart.readAt > 10_000) {
+      const v = (await getSetting(db, 'start_image')) ?? '';
+      cachedStart = { value: /^(\/|https:\/\/)[^\s"'<>]+$/.test(v) ? v : '', readAt: Date.now() };
+    }
+    return cachedStart.value;
   }
 
   app.setNotFoundHandler((req, reply) => reply.status(404).send(fail(404, '接口不存在')));
 });
+
+const escapeAttr = (v: string) => v.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;');
+
+/** index.html, re-read only when the build changes. */
+function cachedIndex(file: string) {
+  let text = '';
+  let mtime = 0;
+  return () => {
+    const m = fs.statSync(file).mtimeMs;
+    if (m !== mtime) {
+      text = fs.readFileSync(file, 'utf8');
+      mtime = m;
+    }
+    return text;
+  };
+}
 
 export async function buildApp({ logger = false, ...options }: AppOptions): Promise<FastifyInstance> {
   const app = Fastify({

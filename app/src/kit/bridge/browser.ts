@@ -1,15 +1,18 @@
-import { closeToast, showConfirmDialog, showDialog, showImagePreview, showLoadingToast, showToast } from 'vant';
+import { closeToast, showLoadingToast, showToast } from 'vant';
 import 'vant/es/toast/style';
-import 'vant/es/dialog/style';
-import 'vant/es/image-preview/style';
 import type { DeviceBridge, Failed, ImagePick, MediaSource, PickedFile, PushEvent, VideoPick } from './types';
 import { createBrowserPush } from './push';
 import { oneClickUnavailable } from './oneClick';
 import { attachLongPressMenu } from './previewMenu';
+import { findNativePlugin } from './nativePlugins';
 
 /** App keys live under this prefix so clearing them leaves the bridge's own device values alone. */
 const PREFIX = 'lm:';
 const UPLOAD_TIMEOUT = 60_000;
+
+// Dialogs and the image preview are first needed after the first screen; keep them out of the entry.
+const loadDialog = () => Promise.all([import('vant/es/dialog'), import('vant/es/dialog/style')]).then(([m]) => m);
+const loadPreview = () => Promise.all([import('vant/es/image-preview'), import('vant/es/image-preview/style')]).then(([m]) => m);
 
 const failed = (error: unknown): Failed => ({ status: 'failed', error: error instanceof Error ? error.message : String(error) });
 
@@ -80,6 +83,7 @@ export function createBrowserBridge(): DeviceBridge {
     hideToast: () => closeToast(),
     async showModal({ title, content, confirmText = '确定', cancelText = '取消', showCancel = true }) {
       const options = { title, message: content, confirmButtonText: confirmText, cancelButtonText: cancelText, confirmButtonColor: '#06b8d3' };
+      const { showConfirmDialog, showDialog } = await loadDialog();
       try {
         await (showCancel ? showConfirmDialog(options) : showDialog(options));
         return { status: 'confirmed' };
@@ -135,8 +139,10 @@ export function createBrowserBridge(): DeviceBridge {
     },
     previewImage({ urls, current }) {
       const start = typeof current === 'number' ? current : Math.max(0, urls.indexOf(current ?? ''));
-      const preview = showImagePreview({ images: urls, startPosition: start, closeable: true });
-      attachLongPressMenu(preview, ['发送给朋友', '保存图片', '收藏']);
+      void loadPreview().then(({ showImagePreview }) => {
+        const preview = showImagePreview({ images: urls, startPosition: start, closeable: true });
+        attachLongPressMenu(preview, ['发送给朋友', '保存图片', '收藏']);
+      });
     },
     async saveImageToAlbum(src) {
       try {
@@ -173,7 +179,7 @@ export function createBrowserBridge(): DeviceBridge {
     },
     // Browsers ask for camera and file access themselves when the picker opens.
     checkPermission: async () => 1,
-    requireNativePlugin: () => null,
+    requireNativePlugin: (name) => findNativePlugin(name),
     hideKeyboard() {
       (document.activeElement as HTMLElement | null)?.blur();
     },

@@ -16,6 +16,8 @@ export interface StartUpDeps {
   relaunch: (url: string) => void;
   readToken: () => string;
   wait: (ms: number) => Promise<void>;
+  /** Called once the reply (or the failure) is in. */
+  replied?: () => void;
 }
 
 /** Fetch the start image, then wait 3000 ms counted from the reply (or failure), then relaunch by token. */
@@ -27,6 +29,7 @@ export async function runStartUp(deps: StartUpDeps): Promise<void> {
   } catch {
     deps.toast('请求错误请联系管理员');
   }
+  deps.replied?.();
   await deps.wait(START_WAIT_MS);
   deps.relaunch(startTarget(deps.readToken()));
 }
