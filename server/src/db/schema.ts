@@ -74,4 +74,4 @@ export interface CoreTables {
 }
 
 /** Each feature declares its tables in its own interface and adds it here. */
-export interface Database extends CoreTables, SigninTables, VetRecordTables, CertificationTables, ImTables, WalletTables, MessageTables {}
+export interface Database extends CoreTables, SigninTables, VetRecordTables, CertificationTables, ImTables, OrderTables, WalletTables, MessageTables {}

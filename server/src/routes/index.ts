@@ -13,6 +13,7 @@ import certificationRoutes from './certification.ts';
 import inviteRoutes from './invite.ts';
 import walletRoutes from './wallet.ts';
 import messageRoutes from './messages.ts';
+import orderRoutes from './orders.ts';
 
 /** Every route module; each feature adds its own file here. */
-export const routes: FastifyPluginAsync[] = [sysRoutes, signinRoutes, accountRoutes, feedbackRoutes, articleRoutes, uploadRoutes, vetProfileRoutes, categoryRoutes, receivingStateRoutes, imRoutes, certificationRoutes, inviteRoutes, walletRoutes, messageRoutes];
+export const routes: FastifyPluginAsync[] = [sysRoutes, signinRoutes, accountRoutes, feedbackRoutes, articleRoutes, uploadRoutes, vetProfileRoutes, categoryRoutes, receivingStateRoutes, imRoutes, certificationRoutes, inviteRoutes, walletRoutes, messageRoutes, orderRoutes];

@@ -7,6 +7,7 @@ import { vetRecordsSeed } from './vetRecords.ts';
 import { signinSeed } from './signin.ts';
 import { certificationSeed } from './certification.ts';
 import { walletMessagesSeed } from './walletMessages.ts';
+import { ordersSeed } from './orders.ts';
 
 export interface SeedContext {
   db: Db;
@@ -49,7 +50,7 @@ const accounts: SeedStep = async ({ db }) => {
 };
 
 /** Every feature appends its demo data step here, after the steps it builds on. */
-export const seedSteps: SeedStep[] = [platform, accounts, signinSeed, vetRecordsSeed, certificationSeed, walletMessagesSeed];
+export const seedSteps: SeedStep[] = [platform, accounts, signinSeed, vetRecordsSeed, certificationSeed, ordersSeed, walletMessagesSeed];
 
 export async function seed(ctx: SeedContext): Promise<void> {
   for (const step of seedSteps) await step(ctx);
