@@ -1,5 +1,8 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { ImRelay } from '../im/relay.ts';
+import { chatRecords, recordsAccess } from '../im/records.ts';
+import { vetId } from '../auth/plugin.ts';
+import { envelopeSchema, notFound, ok } from '../http/envelope.ts';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -31,5 +34,54 @@ export default async function imRoutes(app: FastifyInstance) {
       },
     },
     (socket) => relay.attach(socket),
+  );
+
+  app.get(
+    '/consultation/order_chat',
+    {
+      preHandler: app.requireVet,
+      schema: {
+        querystring: {
+          type: 'object',
+          required: ['id'],
+          properties: {
+            // the pet owner's user id, as the order detail gives it in userId
+            id: { type: 'integer', minimum: 1 },
+            orderId: { type: 'integer', minimum: 1 },
+            pageNo: { type: 'integer', minimum: 1, maximum: 100000, default: 1 },
+            pageSize: { type: 'integer', minimum: 1, maximum: 100, default: 15 },
+          },
+        },
+        response: {
+          200: envelopeSchema({
+            type: 'object',
+            properties: {
+              records: {
+                type: 'array',
+                items: {
+                  type: 'object',
+                  properties: {
+                    id: { type: 'integer' },
+                    chatType: { type: 'integer' },
+                    fromAccount: { type: 'string' },
+                    toAccount: { type: 'string' },
+                    createTime: { type: 'integer' },
+                    imContent: { type: 'string' },
+                  },
+                },
+              },
+              current: { type: 'integer' },
+              size: { type: 'integer' },
+            },
+          }),
+        },
+      },
+    },
+    async (req) => {
+      const q = req.query as { id: number; orderId?: number; pageNo: number; pageSize: number };
+      const access = await recordsAccess(app.db, vetId(req), q.id, q.orderId);
+      if (!access.ok) throw notFound(access.reason);
+      return ok(await chatRecords(app.db, access, q.pageNo, q.pageSize));
+    },
   );
 }
