@@ -1,0 +1,57 @@
+import { describe, expect, it } from 'vitest';
+import { usePagedList } from './usePagedList';
+
+function deferred<T>() {
+  let resolve!: (v: T) => void;
+  let reject!: (e: unknown) => void;
+  const promise = new Promise<T>((res, rej) => ((resolve = res), (reject = rej)));
+  return { promise, resolve, reject };
+}
+
+describe('usePagedList', () => {
+  it('refreshes from page 1 and appends each next page; an empty page adds nothing', async () => {
+    const asked: number[] = [];
+    const pages: Record<number, number[]> = { 1: [1, 2], 2: [3] };
+    const list = usePagedList(async (p) => (asked.push(p), pages[p] ?? []));
+    await list.refresh();
+    await list.next();
+    await list.next();
+    expect(list.rows.value).toEqual([1, 2, 3]);
+    expect(asked).toEqual([1, 2, 3]);
+    expect(list.state.value).toBe('done');
+    await list.refresh();
+    expect(list.rows.value).toEqual([1, 2]);
+    expect(list.pageNo.value).toBe(1);
+  });
+
+  it('keeps the rows and the raised page number when a page fails', async () => {
+    let fail = false;
+    const list = usePagedList(async (p) => {
+      if (fail) throw new Error('down');
+      return [p];
+    });
+    await list.refresh();
+    fail = true;
+    await list.next();
+    expect(list.rows.value).toEqual([1]);
+    expect(list.pageNo.value).toBe(2);
+    expect(list.state.value).toBe('error');
+  });
+
+  it('drops a late page of an earlier refresh and ignores a next while a page loads', async () => {
+    const waits: ReturnType<typeof deferred<string[]>>[] = [];
+    const list = usePagedList(() => {
+      const d = deferred<string[]>();
+      waits.push(d);
+      return d.promise;
+    });
+    const first = list.refresh();
+    void list.next();
+    expect(waits).toHaveLength(1);
+    const second = list.refresh();
+    waits[1].resolve(['new']);
+    waits[0].resolve(['old']);
+    await Promise.all([first, second]);
+    expect(list.rows.value).toEqual(['new']);
+  });
+});
