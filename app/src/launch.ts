@@ -4,12 +4,13 @@ import type { PushEvent } from '@/kit/bridge';
 import { PerfClient, installPerfClient } from '@/utils/perf';
 import { baseUrl } from '@/utils/request';
 import { getStored, setStored, StorageKeys } from '@/utils/storage';
+import { setupIm } from '@/hooks/imLogin';
 
 export const ORDER_LIST_FROM_PUSH = '/pages2/order/index?orderState=0&subOrderState=1';
 export const PERF_PROJECT_ID = import.meta.env.VITE_PERF_PROJECT_ID || 'lumarinvetappperfx';
 
-/** The IM set-up run when the app's code loads; the chat module installs the real one. */
-let imSetup: () => void = () => {};
+/** The IM set-up run when the app's code loads (tests may install another). */
+let imSetup: () => void = () => void setupIm();
 export function setImSetup(fn: () => void): void {
   imSetup = fn;
 }

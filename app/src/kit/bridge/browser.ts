@@ -2,7 +2,7 @@ import { closeToast, showLoadingToast, showToast } from 'vant';
 import 'vant/es/toast/style';
 import type { DeviceBridge, Failed, ImagePick, MediaSource, PickedFile, PushEvent, VideoPick } from './types';
 import { createBrowserPush } from './push';
-import { oneClickUnavailable } from './oneClick';
+import { createBrowserOneClick } from './oneClick';
 import { attachLongPressMenu } from './previewMenu';
 import { findNativePlugin } from './nativePlugins';
 
@@ -163,7 +163,7 @@ export function createBrowserBridge(): DeviceBridge {
       }
     },
     push: createBrowserPush(() => String(bridge.storage.get('token') || '')),
-    oneClickLogin: oneClickUnavailable,
+    oneClickLogin: createBrowserOneClick(import.meta.env.VITE_BASE_URL || ''),
     async getSystemInfo() {
       return {
         status: 'ok',

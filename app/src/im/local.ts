@@ -1,0 +1,265 @@
+import { authHeader, baseUrl } from '@/utils/request';
+import { storedToken } from '@/utils/storage';
+import { Emitter } from './emitter';
+import type { CallInvite, CallSignalling, Draft, ImConversation, ImDriver, ImFailure, ImMessage, ImProfile, MessagePage, UserStatus } from './types';
+
+export const RELAY_PATH = '/im/relay';
+const REQUEST_TIMEOUT = 20_000;
+
+/** The relay's message as it travels, before the chat's own fields are added. */
+interface WireMessage {
+  ID: string;
+  clientKey: string;
+  conversationID: string;
+  from: string;
+  flow: 'in' | 'out';
+  type: string;
+  payload: Record<string, any>;
+  time: number;
+  isRevoked: boolean;
+  nick: string;
+}
+
+const KINDS = new Set(['text', 'image', 'video', 'audio', 'face', 'custom']);
+
+export function fromWire(w: WireMessage): ImMessage {
+  return {
+    ID: w.ID,
+    type: (KINDS.has(w.type) ? w.type : 'other') as ImMessage['type'],
+    flow: w.flow,
+    status: 'success',
+    time: w.time,
+    isRevoked: w.isRevoked,
+    isDeleted: false,
+    nick: w.nick,
+    from: w.from,
+    conversationID: w.conversationID,
+    payload: { ...w.payload },
+  };
+}
+
+export function relayAddress(base = baseUrl): string {
+  const origin = base || location.origin;
+  return origin.replace(/^http/, 'ws') + RELAY_PATH;
+}
+
+export type SocketFactory = (url: string) => WebSocket;
+export type Uploader = (file: Blob, onProgress: (p: number) => void) => Promise<string>;
+
+/** Uploads through the backend's upload, with progress (which the plain bridge upload does not report). */
+export function xhrUpload(file: Blob, onProgress: (p: number) => void): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const xhr = new XMLHttpRequest();
+    const body = new FormData();
+    body.append('user', 'test');
+    body.append('token', storedToken());
+    body.append('file', file, file instanceof File ? file.name : 'file');
+    xhr.open('POST', `${baseUrl}/sys/common/upload`);
+    for (const [k, v] of Object.entries(authHeader())) xhr.setRequestHeader(k, v);
+    xhr.timeout = 60_000;
+    xhr.upload.onprogress = (e) => {
+      if (e.lengthComputable) onProgress(e.loaded / e.total);
+    };
+    xhr.onload = () => {
+      try {
+        const env = JSON.parse(xhr.responseText);
+        if (env.success) resolve(env.message);
+        else reject({ code: xhr.status, message: env.message || '上传失败' } satisfies ImFailure);
+      } catch {
+        reject({ code: xhr.status, message: '上传失败' } satisfies ImFailure);
+      }
+    };
+    xhr.onerror = xhr.ontimeout = () => reject({ code: 0, message: '网络错误' } satisfies ImFailure);
+    xhr.send(body);
+  });
+}
+
+/** The IM service over the backend's relay: one WebSocket per sign-in. */
+export class LocalIm implements ImDriver {
+  readonly kind = 'local' as const;
+  private ws: WebSocket | null = null;
+  private signedIn = false;
+  private seq = 0;
+  private waiting = new Map<number, { resolve: (v: any) => void; reject: (e: ImFailure) => void; timer: ReturnType<typeof setTimeout> }>();
+  private ready = new Emitter<void>();
+  private messages = new Emitter<ImMessage>();
+  private revoked = new Emitter<{ ID: string; conversationID: string }>();
+  private invites = new Emitter<CallInvite>();
+  private accepted = new Emitter<{ callId: string }>();
+  private signals = new Emitter<{ callId: string; signal: any }>();
+  private ended = new Emitter<{ callId: string; reason: string }>();
+
+  constructor(
+    private readonly opts: { url?: () => string; socket?: SocketFactory; upload?: Uploader } = {},
+  ) {}
+
+  private open(): Promise<WebSocket> {
+    const make = this.opts.socket ?? ((u: string) => new WebSocket(u));
+    const ws = make((this.opts.url ?? relayAddress)());
+    return new Promise((resolve, reject) => {
+      ws.onopen = () => resolve(ws);
+      ws.onerror = () => reject({ code: 0, message: '网络错误' } satisfies ImFailure);
+      ws.onmessage = (e) => this.onFrame(String(e.data));
+      ws.onclose = () => {
+        if (this.ws === ws) {
+          this.ws = null;
+          this.signedIn = false;
+        }
+        for (const [, w] of this.waiting) {
+          clearTimeout(w.timer);
+          w.reject({ code: 0, message: '连接已断开' });
+        }
+        this.waiting.clear();
+        reject({ code: 0, message: '连接已断开' } satisfies ImFailure);
+      };
+    });
+  }
+
+  private onFrame(raw: string): void {
+    let f: any;
+    try {
+      f = JSON.parse(raw);
+    } catch {
+      return;
+    }
+    if (f.re !== undefined && f.re !== null) {
+      const w = this.waiting.get(f.re);
+      if (!w) return;
+      this.waiting.delete(f.re);
+      clearTimeout(w.timer);
+      if (f.ok) w.resolve(f.data);
+      else w.reject({ code: f.code, message: f.message });
+      return;
+    }
+    switch (f.ev) {
+      case 'message':
+        this.messages.emit(fromWire(f.data));
+        break;
+      case 'revoked':
+        this.revoked.emit(f.data);
+        break;
+      case 'callInvite':
+        this.invites.emit(f.data);
+        break;
+      case 'callAccepted':
+        this.accepted.emit(f.data);
+        break;
+      case 'callSignal':
+        this.signals.emit(f.data);
+        break;
+      case 'callEnded':
+        this.ended.emit(f.data);
+        break;
+    }
+  }
+
+  private request<T>(op: string, body: Record<string, unknown> = {}): Promise<T> {
+    const ws = this.ws;
+    if (!ws || ws.readyState !== WebSocket.OPEN || (!this.signedIn && op !== 'login')) {
+      return Promise.reject({ code: 6014, message: '未登录' } satisfies ImFailure);
+    }
+    const id = ++this.seq;
+    return new Promise<T>((resolve, reject) => {
+      const timer = setTimeout(() => {
+        this.waiting.delete(id);
+        reject({ code: 0, message: '请求超时' });
+      }, REQUEST_TIMEOUT);
+      this.waiting.set(id, { resolve, reject, timer });
+      ws.send(JSON.stringify({ id, op, ...body }));
+    });
+  }
+
+  async login(userID: string, userSig: string): Promise<void> {
+    if (this.ws) this.ws.close();
+    this.ws = await this.open();
+    await this.request('login', { userId: userID, userSig });
+    this.signedIn = true;
+    // The relay is usable as soon as it has accepted the signature.
+    queueMicrotask(() => this.ready.emit());
+  }
+
+  async logout(): Promise<void> {
+    const ws = this.ws;
+    if (!ws) return;
+    try {
+      await this.request('logout');
+    } finally {
+      this.signedIn = false;
+      this.ws = null;
+      ws.close();
+    }
+  }
+
+  onReady(handler: () => void): void {
+    this.ready.on(handler);
+  }
+
+  getUserStatus(userIDs: string[]): Promise<UserStatus[]> {
+    return this.request('getUserStatus', { userIds: userIDs });
+  }
+
+  getUserProfile(userIDs: string[]): Promise<ImProfile[]> {
+    return this.request('getUserProfile', { userIds: userIDs });
+  }
+
+  getConversation(conversationID: string): Promise<ImConversation> {
+    return this.request('getConversation', { conversationID });
+  }
+
+  async setMessageRead(conversationID: string): Promise<void> {
+    await this.request('setMessageRead', { conversationID });
+  }
+
+  async getMessageList(conversationID: string, nextReqMessageID?: string): Promise<MessagePage> {
+    const r = await this.request<{ messageList: WireMessage[]; nextReqMessageID: string; isCompleted: boolean }>('getMessageList', { conversationID, nextReqMessageID });
+    return { ...r, messageList: r.messageList.map(fromWire) };
+  }
+
+  async send(draft: Draft, onProgress: (p: number) => void): Promise<ImMessage> {
+    const upload = this.opts.upload ?? xhrUpload;
+    let type: string = draft.type;
+    let payload: Record<string, unknown>;
+    if (draft.type === 'text') payload = { text: draft.text };
+    else if (draft.type === 'image') payload = { url: await upload(draft.file, onProgress), width: draft.width, height: draft.height, size: draft.file.size };
+    else {
+      const thumbUrl = draft.thumb ? await upload(draft.thumb, () => {}) : '';
+      payload = { videoUrl: await upload(draft.file, onProgress), thumbUrl, second: Math.round(draft.second), size: draft.file.size };
+      type = 'video';
+    }
+    const w = await this.request<WireMessage>('sendMessage', { to: draft.to, type, payload, clientKey: draft.clientKey });
+    return fromWire(w);
+  }
+
+  /** The relay keeps a message once per client key, so a resend after a lost reply is not doubled. */
+  resend(draft: Draft, onProgress: (p: number) => void): Promise<ImMessage> {
+    return this.send(draft, onProgress);
+  }
+
+  async revoke(message: ImMessage): Promise<void> {
+    await this.request('revokeMessage', { messageID: message.ID });
+  }
+
+  async remove(messages: ImMessage[]): Promise<void> {
+    await this.request('deleteMessage', { messageIDs: messages.map((m) => m.ID) });
+  }
+
+  onMessage(handler: (m: ImMessage) => void) {
+    return this.messages.on(handler);
+  }
+
+  onRevoked(handler: (e: { ID: string; conversationID: string }) => void) {
+    return this.revoked.on(handler);
+  }
+
+  readonly calls: CallSignalling = {
+    invite: (to, mediaType) => this.request('callInvite', { to, mediaType }),
+    accept: async (callId) => void (await this.request('callAccept', { callId })),
+    reject: async (callId) => void (await this.request('callReject', { callId })),
+    hangup: async (callId) => void (await this.request('callHangup', { callId })),
+    signal: async (callId, signal) => void (await this.request('callSignal', { callId, signal })),
+    onInvite: (h) => this.invites.on(h),
+    onAccepted: (h) => this.accepted.on(h),
+    onSignal: (h) => this.signals.on(h),
+    onEnded: (h) => this.ended.on(h),
+  };
+}

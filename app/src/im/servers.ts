@@ -1,0 +1,176 @@
+import { conversationStore } from './store';
+import type { Draft, ImConversation, ImDriver, ImMessage } from './types';
+
+export function newClientKey(): string {
+  const bytes = new Uint8Array(12);
+  crypto.getRandomValues(bytes);
+  return `c${Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('')}`;
+}
+
+/** Mark-read and fetch, for the conversation entry page. */
+export class ConversationServer {
+  constructor(private readonly driver: ImDriver) {}
+  setMessageRead(conversationID: string): Promise<void> {
+    return this.driver.setMessageRead(conversationID);
+  }
+  getConversation(conversationID: string): Promise<ImConversation> {
+    return this.driver.getConversation(conversationID);
+  }
+  destroy(): void {}
+}
+
+/**
+ * The chat page's server: keeps the store's message list current for the current conversation,
+ * sends (showing each message as sending, then sent or failed), loads earlier pages, revokes,
+ * deletes and resends.
+ */
+export class ChatServer {
+  private drafts = new Map<string, Draft>();
+  private nextReqMessageID = '';
+  private offs: (() => void)[] = [];
+  private loaded: Promise<void>;
+
+  constructor(
+    private readonly driver: ImDriver,
+    private readonly store = conversationStore,
+  ) {
+    this.offs.push(driver.onMessage((m) => this.received(m)));
+    this.offs.push(driver.onRevoked((e) => this.markRevoked(e.ID)));
+    this.loaded = this.loadFirstPage();
+  }
+
+  /** Resolves once the newest page of the conversation is in the store. */
+  whenLoaded(): Promise<void> {
+    return this.loaded;
+  }
+
+  private async loadFirstPage(): Promise<void> {
+    const id = this.store.currentConversationID;
+    if (!id) return;
+    const page = await this.driver.getMessageList(id);
+    if (this.store.currentConversationID !== id) return;
+    this.nextReqMessageID = page.nextReqMessageID;
+    this.completed = page.isCompleted;
+    const pending = this.store.messageList.filter((m) => m.status !== 'success');
+    this.store.messageList = [...page.messageList, ...pending];
+  }
+
+  private completed = false;
+
+  private peer(): string {
+    const conv = this.store.currentConversation;
+    return conv?.userProfile?.userID || this.store.currentConversationID.replace(/^C2C/, '');
+  }
+
+  private received(m: ImMessage): void {
+    if (m.conversationID !== this.store.currentConversationID) return;
+    if (this.store.messageList.some((x) => x.ID === m.ID)) return;
+    this.store.messageList.push(m);
+  }
+
+  private markRevoked(ID: string): void {
+    const m = this.store.messageList.find((x) => x.ID === ID);
+    if (m) m.isRevoked = true;
+  }
+
+  private index(ID: string): number {
+    return this.store.messageList.findIndex((x) => x.ID === ID);
+  }
+
+  private async deliver(draft: Draft, first: boolean): Promise<void> {
+    const pendingId = draft.clientKey;
+    const update = (patch: Partial<ImMessage>) => {
+      const i = this.index(pendingId);
+      if (i >= 0) Object.assign(this.store.messageList[i], patch);
+    };
+    try {
+      const onProgress = (p: number) => update({ progress: p });
+      const sent = await (first ? this.driver.send(draft, onProgress) : this.driver.resend(draft, onProgress));
+      const i = this.index(pendingId);
+      this.drafts.delete(pendingId);
+      if (i < 0) return;
+      // The sent message takes the pending one's place; a copy that arrived meanwhile is dropped.
+      const dup = this.index(sent.ID);
+      this.store.messageList.splice(i, 1, { ...sent, status: 'success' });
+      if (dup >= 0 && dup !== i) this.store.messageList.splice(dup, 1);
+    } catch {
+      update({ status: 'fail' });
+    }
+  }
+
+  private enqueue(draft: Draft, payload: ImMessage['payload']): Promise<void> {
+    this.drafts.set(draft.clientKey, draft);
+    this.store.messageList.push({
+      ID: draft.clientKey,
+      type: draft.type,
+      flow: 'out',
+      status: 'sending',
+      time: Math.floor(Date.now() / 1000),
+      isRevoked: false,
+      isDeleted: false,
+      nick: '',
+      from: '',
+      conversationID: this.store.currentConversationID,
+      payload,
+      progress: draft.type === 'text' ? undefined : 0,
+    });
+    return this.deliver(draft, true);
+  }
+
+  sendText(text: string): Promise<void> {
+    return this.enqueue({ clientKey: newClientKey(), to: this.peer(), type: 'text', text }, { text });
+  }
+
+  sendImage(file: Blob, preview: string, info: { width: number; height: number }): Promise<void> {
+    return this.enqueue({ clientKey: newClientKey(), to: this.peer(), type: 'image', file, ...info }, { url: preview, ...info });
+  }
+
+  sendVideo(file: Blob, preview: { thumb: Blob | null; thumbUrl: string; second: number }): Promise<void> {
+    return this.enqueue(
+      { clientKey: newClientKey(), to: this.peer(), type: 'video', file, second: preview.second, thumb: preview.thumb },
+      { videoUrl: '', thumbUrl: preview.thumbUrl, second: preview.second },
+    );
+  }
+
+  /** Loads the page before the earliest message; resolves with whether none are left. */
+  async loadEarlier(): Promise<{ isCompleted: boolean }> {
+    const id = this.store.currentConversationID;
+    if (this.completed || !id) return { isCompleted: true };
+    const page = await this.driver.getMessageList(id, this.nextReqMessageID);
+    if (this.store.currentConversationID !== id) return { isCompleted: this.completed };
+    const known = new Set(this.store.messageList.map((m) => m.ID));
+    this.store.messageList.unshift(...page.messageList.filter((m) => !known.has(m.ID)));
+    this.nextReqMessageID = page.nextReqMessageID;
+    this.completed = page.isCompleted;
+    return { isCompleted: page.isCompleted };
+  }
+
+  async revoke(message: ImMessage): Promise<void> {
+    await this.driver.revoke(message);
+    this.markRevoked(message.ID);
+  }
+
+  async delete(messages: ImMessage[]): Promise<void> {
+    const stored = messages.filter((m) => m.status === 'success');
+    if (stored.length) await this.driver.remove(stored);
+    for (const m of messages) {
+      const i = this.index(m.ID);
+      if (i >= 0) this.store.messageList[i].isDeleted = true;
+    }
+  }
+
+  async resend(message: ImMessage): Promise<void> {
+    const draft = this.drafts.get(message.ID);
+    if (!draft || message.status !== 'fail') return;
+    const i = this.index(message.ID);
+    // A resent message moves to the end, as a new one would.
+    const [m] = this.store.messageList.splice(i, 1);
+    this.store.messageList.push({ ...m, status: 'sending', progress: draft.type === 'text' ? undefined : 0, time: Math.floor(Date.now() / 1000) });
+    await this.deliver(draft, false);
+  }
+
+  destroy(): void {
+    for (const off of this.offs) off();
+    this.offs = [];
+  }
+}
