@@ -4,7 +4,7 @@ import path from 'node:path';
 import { api, newPhone, OPERATOR_KEY, setup, signInAs, snap, topRoute } from '../lib/harness.ts';
 import { createDb } from '../../server/src/db/index.ts';
 import { setSetting } from '../../server/src/repo/settings.ts';
-import { DEMO_VET } from '../../server/src/seed/accounts.ts';
+import { DEMO_VET, DEMO_VET_NEW } from '../../server/src/seed/accounts.ts';
 
 let env: Awaited<ReturnType<typeof setup>>;
 before(async () => {
@@ -91,5 +91,28 @@ describe('navigation', () => {
     await other.goto('/#/pages/nowhere');
     await other.locator('section.kit-page[data-route="pages/index/startUp"]').waitFor();
     await ctx.close();
+  });
+});
+
+describe('navigation bar', () => {
+  it('the QR-code icon only says "请先完成认证" until the vet is certified', async () => {
+    for (const [phone, certified] of [
+      [DEMO_VET_NEW.phone, false],
+      [DEMO_VET.phone, true],
+    ] as const) {
+      const ctx = await newPhone(env.browser, env.backend);
+      await signInAs(ctx, env.backend, phone);
+      const page = await ctx.newPage();
+      await page.goto('/#/pages/mine/mine');
+      await page.locator('section.kit-page[data-route="pages/mine/mine"]').waitFor();
+      await page.getByRole('button', { name: '二维码' }).click();
+      if (certified) {
+        await page.waitForFunction(() => location.hash.startsWith('#/pages2/mineinfo/qrcode'));
+      } else {
+        await page.getByText('请先完成认证').waitFor();
+        assert.equal(await topRoute(page), 'pages/mine/mine');
+      }
+      await ctx.close();
+    }
   });
 });

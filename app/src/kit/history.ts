@@ -1,5 +1,5 @@
-import { formatUrl } from './routes';
-import { popFromBrowser, setHistoryMirror, stack, type PageInstance } from './runtime';
+import { findRoute, formatUrl, parseUrl } from './routes';
+import { navigateTo, popFromBrowser, setHistoryMirror, stack, type PageInstance } from './runtime';
 
 /**
  * Mirrors the page stack into the browser history, so the browser's (and Android's) back
@@ -29,8 +29,19 @@ export function installBrowserHistory(win: Window = window): void {
       hist.go(-count);
     });
 
+  /** A hash typed or linked inside the open app already made its own history entry. */
+  let adoptEntry = false;
+
   win.addEventListener('popstate', (e) => {
     if (waitingPop) return waitingPop();
+    if (typeof e.state?.kit !== 'number') {
+      const url = initialUrlFromHash(win.location.hash);
+      if (url && findRoute(parseUrl(url).path)) {
+        adoptEntry = true;
+        void navigateTo(url);
+        return;
+      }
+    }
     const target = typeof e.state?.kit === 'number' ? (e.state.kit as number) : 0;
     const depth = stack.length - 1;
     if (target < depth) {
@@ -47,9 +58,15 @@ export function installBrowserHistory(win: Window = window): void {
     pushed: (page) =>
       later(() => {
         index += 1;
-        hist.pushState({ kit: index }, '', hashOf(page));
+        if (adoptEntry) hist.replaceState({ kit: index }, '', hashOf(page));
+        else hist.pushState({ kit: index }, '', hashOf(page));
+        adoptEntry = false;
       }),
-    replaced: (page) => later(() => hist.replaceState({ kit: index }, '', hashOf(page))),
+    replaced: (page) =>
+      later(() => {
+        adoptEntry = false;
+        hist.replaceState({ kit: index }, '', hashOf(page));
+      }),
     poppedBy: (count) =>
       later(async () => {
         const by = Math.min(count, index);
@@ -60,6 +77,7 @@ export function installBrowserHistory(win: Window = window): void {
       }),
     rooted: (page) =>
       later(async () => {
+        adoptEntry = false;
         if (index > 0) await goBackBy(index);
         index = 0;
         hist.replaceState({ kit: 0 }, '', hashOf(page));
