@@ -86,8 +86,8 @@ export default async function walletRoutes(app: FastifyInstance) {
           type: 'object',
           required: ['amount', 'type'],
           properties: {
-            amount: { type: ['string', 'number'], maxLength: 20 },
-            type: { type: ['integer', 'string'], maxLength: 2 },
+            amount: { anyOf: [{ type: 'string', maxLength: 20 }, { type: 'number' }] },
+            type: { anyOf: [{ type: 'integer' }, { type: 'string', maxLength: 2 }] },
             idempotencyKey: { type: 'string', pattern: '^[A-Za-z0-9_-]{8,64}$' },
           },
         },
