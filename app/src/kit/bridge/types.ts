@@ -75,6 +75,7 @@ export interface PushService {
 export interface OneClickConfig {
   /** Shown full screen by the service. */
   backgroundColor?: string;
+  backgroundImage?: string;
   logoPath?: string;
   logoWidth?: number;
   buttonColor?: string;
