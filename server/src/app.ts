@@ -50,7 +50,8 @@ export const lumarin = fp(async function lumarin(app: FastifyInstance, { config,
         // Articles and notices may show pictures from any https host.
         imgSrc: ["'self'", 'data:', 'blob:', 'https:', 'http:'],
         mediaSrc: ["'self'", 'blob:', 'https:'],
-        connectSrc: ["'self'", 'ws:', 'wss:'],
+        // blob: lets the bridge read back pictures the app drew itself (the poster saved to the album).
+        connectSrc: ["'self'", 'blob:', 'ws:', 'wss:'],
         fontSrc: ["'self'", 'data:'],
         frameAncestors: ["'none'"],
         objectSrc: ["'none'"],
