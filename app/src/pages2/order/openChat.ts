@@ -1,0 +1,30 @@
+import { navigateTo } from '@/kit';
+import { enterConsultation, type ConsultationOrder } from '@/api/order';
+import { setStored, StorageKeys } from '@/utils/storage';
+import { conversationRoute } from './order.logic';
+
+export type ChatMode = 'err' | 'success';
+
+export interface OpenChatDeps {
+  enter: typeof enterConsultation;
+  go: (url: string) => unknown;
+}
+
+const defaults: OpenChatDeps = { enter: enterConsultation, go: navigateTo };
+
+/**
+ * Opens an order's chat, live ("err") or as its record ("success"): the mode is stored first, then the
+ * consultation is entered, the owner kept for the chat and the conversation page opened. A refused
+ * entry stops before the navigation; the mode stays written.
+ */
+export async function openConsultationChat(order: Pick<ConsultationOrder, 'id' | 'user' | 'imUserId' | 'consultationWay'>, mode: ChatMode, deps: OpenChatDeps = defaults): Promise<boolean> {
+  setStored(StorageKeys.history, mode);
+  try {
+    await deps.enter({ id: order.id });
+  } catch {
+    return false;
+  }
+  setStored(StorageKeys.inUserInfo, order.user ?? {});
+  deps.go(conversationRoute(order));
+  return true;
+}

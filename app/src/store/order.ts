@@ -1,0 +1,71 @@
+import { defineStore } from 'pinia';
+import { CodeTables } from '@/utils/codeTables';
+import { getConsultationList, getPrescriptionList, type ConsultationOrder, type ListFilter, type PrescriptionOrder } from '@/api/order';
+
+export type OrderEntry = ConsultationOrder | PrescriptionOrder;
+export type LoadState = 'idle' | 'loading' | 'done' | 'error';
+
+export const ORDER_STATE_LIST = [
+  { title: '问诊订单', list: ['全部', '待问诊', '问诊中', '问诊结束', '已取消'] },
+  { title: '处方订单', list: ['全部', '待支付', '待发货', '已发货'] },
+] as const;
+
+export interface OrderListState {
+  orderState: number;
+  page: number;
+  orderList: OrderEntry[];
+  loadState: LoadState;
+}
+
+export interface ListFetchers {
+  consultations: (f: ListFilter) => Promise<{ result: { records: OrderEntry[] } }>;
+  prescriptions: (f: ListFilter) => Promise<{ result: { records: OrderEntry[] } }>;
+}
+
+const defaultFetchers: ListFetchers = { consultations: getConsultationList, prescriptions: getPrescriptionList };
+
+/** The filter code of a sub-tab of a group; "全部" sends the empty text. */
+export function filterCode(group: number, subTab: number): string | number {
+  const table = group === 1 ? CodeTables.paramsstate : CodeTables.paramsOrderState;
+  return table[subTab] ?? '';
+}
+
+/**
+ * One page of the current group's list. A reset empties the list before asking, so the screen is empty
+ * while page 1 loads; otherwise the page counter moves on and never back, even past an empty page.
+ */
+export async function loadOrderPage(s: OrderListState, reset: boolean, subTab: number, fetchers: ListFetchers = defaultFetchers): Promise<void> {
+  if (reset) {
+    s.page = 1;
+    s.orderList = [];
+  } else {
+    s.page += 1;
+  }
+  const fetch = s.orderState === 1 ? fetchers.prescriptions : fetchers.consultations;
+  s.loadState = 'loading';
+  try {
+    const res = await fetch({ pageNo: s.page, orderState: filterCode(s.orderState, subTab) });
+    const records = res.result?.records ?? [];
+    if (records.length) s.orderList.push(...records);
+    s.loadState = 'done';
+  } catch {
+    s.loadState = 'error';
+  }
+}
+
+export const useOrderStore = defineStore('order', {
+  state: () => ({
+    orderStateList: ORDER_STATE_LIST,
+    orderState: 0,
+    subOrderState: 0,
+    page: 1,
+    orderList: [] as OrderEntry[],
+    loadState: 'idle' as LoadState,
+  }),
+  actions: {
+    /** The group argument is the caller's copy of `orderState`; the list is chosen by the store's own field. */
+    getOrderListHandler(reset: boolean, _group: number, subTab: number, fetchers?: ListFetchers): Promise<void> {
+      return loadOrderPage(this, reset, subTab, fetchers);
+    },
+  },
+});
