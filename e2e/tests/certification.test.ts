@@ -5,7 +5,7 @@ import path from 'node:path';
 import jpeg from 'jpeg-js';
 import jsqr from 'jsqr';
 import type { Page } from 'playwright-core';
-import { api, newPhone, repoRoot, setup, signInAs, snap, topRoute, vetSession } from '../lib/harness.ts';
+import { api, newPhone, repoRoot, setup, signInAs, snap, topRoute } from '../lib/harness.ts';
 import { DEMO_VET, DEMO_VET_NEW } from '../../server/src/seed/accounts.ts';
 
 let env: Awaited<ReturnType<typeof setup>>;

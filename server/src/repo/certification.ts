@@ -29,20 +29,6 @@ export async function submitCertification(db: Kysely<Database>, vetId: number, v
   });
 }
 
-/** Entries of one category tree with these ids, in tree order. */
-export async function categoriesByIds(db: Q, kind: 'department' | 'hospital' | 'career', ids: number[]): Promise<{ id: number; name: string }[]> {
-  if (ids.length === 0) return [];
-  return db
-    .selectFrom('categories')
-    .select(['id', 'name'])
-    .where('kind', '=', kind)
-    .where('id', 'in', ids)
-    .orderBy('word')
-    .orderBy('sort')
-    .orderBy('id')
-    .execute();
-}
-
 export async function hospitalIdByName(db: Q, name: string): Promise<number | null> {
   const row = await db.selectFrom('categories').select('id').where('kind', '=', 'hospital').where('name', '=', name).orderBy('id').executeTakeFirst();
   return row?.id ?? null;

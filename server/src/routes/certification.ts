@@ -5,7 +5,6 @@ import { badRequest, conflict, envelopeSchema, notFound, ok } from '../http/enve
 import { readApplication, type CategoryChoice } from '../lib/certificationForm.ts';
 import {
   approveCertification,
-  categoriesByIds,
   findCertification,
   listCertifications,
   rejectCertification,
@@ -13,6 +12,7 @@ import {
   type CertificationRow,
   type ReviewOutcome,
 } from '../repo/certification.ts';
+import { findCategories } from '../repo/categories.ts';
 
 /** The filed application in the shape the app's form loads it. */
 function applicationView(row: CertificationRow) {
@@ -61,9 +61,9 @@ const applicationSchema = {
 /** Stores the chosen entries under the names the tree gives them, whatever names the app sent. */
 async function storedChoice(db: Db, kind: 'department' | 'hospital' | 'career', choice: CategoryChoice, unknown: string): Promise<string> {
   if ('name' in choice) return choice.name;
-  const found = await categoriesByIds(db, kind, choice.ids);
+  const found = await findCategories(db, kind, choice.ids);
   if (found.length !== choice.ids.length) throw badRequest(unknown);
-  return JSON.stringify(found.map((e) => ({ id: e.id, name: e.name })));
+  return JSON.stringify(found);
 }
 
 /** Qualification pictures must be images this vet uploaded. */

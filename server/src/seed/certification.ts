@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { getSetting, setSetting } from '../repo/settings.ts';
-import { categoriesByIds } from '../repo/certification.ts';
+import { findCategories } from '../repo/categories.ts';
 import { DEFAULT_INVITE_LOGO, INVITE_SETTINGS } from '../routes/invite.ts';
 import { UPLOAD_PREFIX } from '../routes/upload.ts';
 import { DEMO_VET } from './accounts.ts';
@@ -26,8 +26,8 @@ export const certificationSeed: SeedStep = async ({ db, config }) => {
   if (!vet || vet.hospital_id === null) return;
   if (await db.selectFrom('certifications').select('id').where('vet_id', '=', vet.id).executeTakeFirst()) return;
 
-  const departments = await categoriesByIds(db, 'department', JSON.parse(vet.department) as number[]);
-  const hospital = await categoriesByIds(db, 'hospital', [vet.hospital_id]);
+  const departments = await findCategories(db, 'department', JSON.parse(vet.department) as number[]);
+  const hospital = await findCategories(db, 'hospital', [vet.hospital_id]);
   const career = await db.selectFrom('categories').select(['id', 'name']).where('kind', '=', 'career').where('name', '=', '主治兽医师').executeTakeFirst();
   if (!career || hospital.length === 0) return;
 
