@@ -149,6 +149,49 @@ describe('home page', () => {
   });
 });
 
+describe('mine page', () => {
+  it('keeps the income hidden until the eye is tapped, stores the detail with departments resolved, and copies the service number', async () => {
+    const { ctx, page } = await phoneFor(DEMO_VET.phone);
+    await page.goto('/#/pages/mine/mine');
+    await page.locator('.vet__hospital').getByText('瑞派宠物医院').waitFor();
+    await page.locator('.vet__tag').getByText('皮肤科').waitFor();
+    assert.equal(await page.locator('[data-testid="mine-income"]').innerText(), '*****');
+    await page.getByRole('button', { name: '显示收入' }).click();
+    await page.locator('[data-testid="mine-income"]').getByText(/^\d[\d,]*\.\d{2}$/).waitFor();
+    await page.getByRole('button', { name: '隐藏收入' }).click();
+    assert.equal(await page.locator('[data-testid="mine-income"]').innerText(), '*****');
+
+    const stored = await page.evaluate(() => JSON.parse(localStorage.getItem('lm:UserInfo') ?? 'null'));
+    assert.deepEqual(
+      stored.department.map((d: { name: string }) => d.name),
+      ['内科', '皮肤科'],
+    );
+    assert.equal(stored.phone, DEMO_VET.phone);
+    await page.waitForFunction(() => localStorage.getItem('lm:ImUserId') !== null);
+
+    await page.getByText('联系客服', { exact: true }).click();
+    await page.locator('.van-dialog').getByText('400-820-6035').waitFor();
+    await page.locator('.van-dialog').getByRole('button', { name: '复制' }).click();
+    await toast(page, '复制成功').waitFor();
+    await ctx.close();
+  });
+
+  it('gates only the invitation entry for a vet under review', async () => {
+    const { ctx, page } = await phoneFor(DEMO_VET_NEW.phone);
+    await withDb((db) => db.updateTable('vets').set({ examine_state: 10 }).where('phone', '=', DEMO_VET_NEW.phone).execute());
+    await page.goto('/#/pages/mine/mine');
+    await page.getByText('新医生', { exact: true }).waitFor();
+    await page.waitForTimeout(500);
+    await page.getByText('邀请分享', { exact: true }).click();
+    await toast(page, '请先完成认证').waitFor();
+    assert.equal(await topRoute(page), 'pages/mine/mine');
+    await page.getByText('收到评论', { exact: true }).click();
+    await page.waitForFunction(() => location.hash.startsWith('#/pages2/message/mineComment'));
+    await withDb((db) => db.updateTable('vets').set({ examine_state: 0 }).where('phone', '=', DEMO_VET_NEW.phone).execute());
+    await ctx.close();
+  });
+});
+
 describe('category picker and profile', () => {
   it('takes a hospital back to the profile, clears it on a second tap, and saves the loaded values', async () => {
     const { ctx, page } = await phoneFor(DEMO_VET.phone);
