@@ -1,0 +1,57 @@
+import { describe, expect, it } from 'vitest';
+import { filterCode, loadOrderPage, type ListFetchers, type OrderListState } from './order';
+
+function fakeLists(pages: Record<number, number[]>, fail = false) {
+  const asked: { list: string; pageNo: number; orderState: unknown; listLengthAtCall: number }[] = [];
+  const state: OrderListState = { orderState: 0, page: 1, orderList: [{ id: 'stale' }], loadState: 'idle' };
+  const answer = (list: string) => async (f: { pageNo: number; orderState: unknown }) => {
+    asked.push({ list, ...f, listLengthAtCall: state.orderList.length });
+    if (fail) throw '服务器开小差了';
+    return { result: { records: (pages[f.pageNo] ?? []).map((id) => ({ id })) } };
+  };
+  const fetchers: ListFetchers = { consultations: answer('consultations'), prescriptions: answer('prescriptions') };
+  return { state, asked, fetchers };
+}
+
+describe('getOrderListHandler paging', () => {
+  it('resets to page 1 with the list emptied before the request, then appends pages in order', async () => {
+    const { state, asked, fetchers } = fakeLists({ 1: [1, 2], 2: [3] });
+    await loadOrderPage(state, true, 1, fetchers);
+    expect(asked[0]).toEqual({ list: 'consultations', pageNo: 1, orderState: 20, listLengthAtCall: 0 });
+    await loadOrderPage(state, false, 1, fetchers);
+    expect(state.orderList.map((o) => o.id)).toEqual([1, 2, 3]);
+    expect(state.loadState).toBe('done');
+  });
+
+  it('never moves the page counter back: three loads past the end ask three further pages', async () => {
+    const { state, asked, fetchers } = fakeLists({ 1: [1] });
+    await loadOrderPage(state, true, 0, fetchers);
+    for (let i = 0; i < 3; i++) await loadOrderPage(state, false, 0, fetchers);
+    expect(asked.map((a) => a.pageNo)).toEqual([1, 2, 3, 4]);
+    expect(state.page).toBe(4);
+    expect(state.orderList.map((o) => o.id)).toEqual([1]);
+  });
+
+  it('leaves a reset list empty when the request fails', async () => {
+    const { state, fetchers } = fakeLists({}, true);
+    await loadOrderPage(state, true, 0, fetchers);
+    expect(state.orderList).toEqual([]);
+    expect(state.loadState).toBe('error');
+  });
+
+  it('asks the prescription list for group 1 with its own codes', async () => {
+    const { state, asked, fetchers } = fakeLists({ 1: [1] });
+    state.orderState = 1;
+    await loadOrderPage(state, true, 3, fetchers);
+    expect(asked[0]).toMatchObject({ list: 'prescriptions', orderState: 2 });
+  });
+
+  it.each([
+    [0, 0, ''],
+    [0, 1, 20],
+    [0, 4, 50],
+    [1, 0, ''],
+    [1, 1, 0],
+    [1, 3, 2],
+  ])('group %i sub-tab %i sends %j', (group, sub, code) => expect(filterCode(group, sub)).toBe(code));
+});
