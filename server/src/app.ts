@@ -136,13 +136,22 @@ function cachedIndex(file: string) {
   };
 }
 
-export async function buildApp({ logger = false, ...options }: AppOptions): Promise<FastifyInstance> {
-  const app = Fastify({
+/** The HTTP server's own options; the router's refusals (over-long or badly encoded paths) get the envelope too. */
+export function serverOptions(config: Config, logger: FastifyServerOptions['logger'] = false): FastifyServerOptions {
+  return {
     logger,
     bodyLimit: 1024 * 1024,
-    trustProxy: options.config.trustProxy,
+    trustProxy: config.trustProxy,
     routerOptions: { ignoreTrailingSlash: true },
-  });
+    frameworkErrors: (err, _req, reply) => {
+      const status = err.statusCode && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : 400;
+      void (reply as FastifyReply).status(status).send(fail(status, '请求参数不正确'));
+    },
+  };
+}
+
+export async function buildApp({ logger = false, ...options }: AppOptions): Promise<FastifyInstance> {
+  const app = Fastify(serverOptions(options.config, logger));
   await app.register(lumarin, options);
   return app;
 }
