@@ -14,6 +14,9 @@ import inviteRoutes from './invite.ts';
 import walletRoutes from './wallet.ts';
 import messageRoutes from './messages.ts';
 import orderRoutes from './orders.ts';
+import ownerApiRoutes from './ownerApi.ts';
+import opsToolRoutes from './opsTools.ts';
+import ownerPageRoutes from './ownerPage.ts';
 
 /** Every route module; each feature adds its own file here. */
-export const routes: FastifyPluginAsync[] = [sysRoutes, signinRoutes, accountRoutes, feedbackRoutes, articleRoutes, uploadRoutes, vetProfileRoutes, categoryRoutes, receivingStateRoutes, imRoutes, certificationRoutes, inviteRoutes, walletRoutes, messageRoutes, orderRoutes];
+export const routes: FastifyPluginAsync[] = [sysRoutes, signinRoutes, accountRoutes, feedbackRoutes, articleRoutes, uploadRoutes, vetProfileRoutes, categoryRoutes, receivingStateRoutes, imRoutes, certificationRoutes, inviteRoutes, walletRoutes, messageRoutes, orderRoutes, ownerApiRoutes, opsToolRoutes, ownerPageRoutes];
