@@ -145,6 +145,16 @@ describe('home page', () => {
     await page.locator('.remark').getByText('我知道了').waitFor();
     await page.locator('.remark').getByText(/好评/).first().waitFor();
     await page.locator('.remark').getByText('我知道了').click();
+
+    // The bar stays transparent up to 20 px of scroll and takes its colour from 21.
+    const bar = page.locator('.kit-page[data-route="pages/index/index"] .lm-navbar');
+    const scrollTo = (y: number) =>
+      page.evaluate((top) => document.querySelector('.kit-page[data-route="pages/index/index"] .kit-page__body')!.scrollTo(0, top), y);
+    await scrollTo(20);
+    await page.waitForTimeout(200);
+    assert.doesNotMatch((await bar.getAttribute('class')) ?? '', /is-tinted/);
+    await scrollTo(21);
+    await page.waitForFunction(() => document.querySelector('.kit-page[data-route="pages/index/index"] .lm-navbar')!.classList.contains('is-tinted'));
     await ctx.close();
   });
 });
