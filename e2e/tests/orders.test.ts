@@ -1,0 +1,204 @@
+import { after, before, describe, it } from 'node:test';
+import assert from 'node:assert/strict';
+import type { BrowserContext, Page } from 'playwright-core';
+import { api, newPhone, setup, signInAs, vetSession } from '../lib/harness.ts';
+import { DEMO_VET } from '../../server/src/seed/accounts.ts';
+
+let env: Awaited<ReturnType<typeof setup>>;
+let vetToken = '';
+before(async () => {
+  env = await setup();
+  vetToken = (await vetSession(env.backend, DEMO_VET.phone)).token;
+});
+after(() => env.teardown());
+
+/** The page on top of the app's stack (the ones below stay mounted, hidden). */
+const top = (page: Page) => page.locator('section.kit-page:visible');
+/** Taps guarded against repeats need a pause before the next tap of the same button. */
+const THROTTLE = 1600;
+
+async function openApp(route: string): Promise<{ ctx: BrowserContext; page: Page }> {
+  const ctx = await newPhone(env.browser, env.backend);
+  await ctx.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: env.backend.url });
+  await signInAs(ctx, env.backend, DEMO_VET.phone);
+  const page = await ctx.newPage();
+  await page.goto(`${env.backend.url}/#/${route}`);
+  return { ctx, page };
+}
+
+type Row = { id: number; orderState: number; supplement: string; orderId: number | null };
+const vetList = async (url: string) => (await api<{ records: Row[] }>(env.backend, url, { token: vetToken })).body.result.records;
+const toast = (page: Page, text: string) => page.locator('.van-toast').getByText(text, { exact: true }).waitFor();
+const card = (page: Page, text: string) => top(page).locator('article.oc').filter({ hasText: text });
+
+describe('consultation orders', () => {
+  it('a pushed order opens the list on "待问诊" with the new order in it', async () => {
+    const { ctx, page } = await openApp('pages/index/index');
+    const [unpaid] = await vetList('/veterinary/consultation_information_list?pageNo=1&orderState=10');
+    // Pay only once the app's push stream is connected, probing it with a plain notice.
+    for (let i = 0; i < 40; i++) {
+      const probe = await api<{ delivered: number }>(env.backend, '/ops/push', { operator: true, body: { phone: DEMO_VET.phone, title: '连接检查', content: '', payload: {} } });
+      if (probe.body.result?.delivered) break;
+      await page.waitForTimeout(250);
+    }
+    const paid = await api<{ id: number; orderState: number; pushed: number }>(env.backend, '/ops/consultation/pay', { operator: true, body: { id: unpaid.id } });
+    assert.deepEqual(paid.body.result, { id: unpaid.id, orderState: 20, pushed: 1 });
+    await page.locator('.kit-push-banner').getByText('新的问诊订单').click();
+    await page.waitForFunction(() => location.hash === '#/pages2/order/index?orderState=0&subOrderState=1');
+    const list = top(page);
+    await list.getByRole('tab', { name: '待问诊', selected: true }).waitFor();
+    await card(page, unpaid.supplement).waitFor();
+    const states = await list.locator('.oc__state').allInnerTexts();
+    assert.ok(states.length >= 2 && states.every((s) => s === '待问诊'), states.join(','));
+    await ctx.close();
+  });
+
+  it('a waiting order: "查看症状" shows the case and "接诊" enters it and opens the conversation with its three parameters', async () => {
+    const { ctx, page } = await openApp('pages2/order/index?orderState=0&subOrderState=1');
+    const visited: string[] = [];
+    page.on('framenavigated', (f) => visited.push(f.url()));
+    const waiting = card(page, '昨晚开始呕吐两次');
+    await waiting.getByRole('button', { name: '查看症状' }).click();
+    await page.waitForFunction(() => location.hash.startsWith('#/pages2/order/symptomDetail?id='));
+    const detail = top(page);
+    await detail.getByText('呕吐，软便拉稀').waitFor();
+    await detail.getByText('已免疫').waitFor();
+    const id = Number(new URL(page.url().replace('#/', '')).searchParams.get('id'));
+    await detail.getByRole('button', { name: '接诊' }).click();
+    await page.waitForFunction(() => /TUIKit\/TUIPages\/TUI(Conversation|Chat)\/index/.test(location.hash));
+    assert.ok(
+      visited.some((u) => u.endsWith(`#/TUIKit/TUIPages/TUIConversation/index?imUserId=owner_demo_0&consultationWay=21&orderId=${id}`)),
+      visited.join('\n'),
+    );
+    const stored = await page.evaluate(() => [localStorage.getItem('lm:history'), localStorage.getItem('lm:inUserInfo')]);
+    assert.equal(stored[0], '"err"');
+    assert.equal(JSON.parse(stored[1]!).nickname, '豆豆妈妈');
+    const running = await vetList('/veterinary/consultation_information_list?pageNo=1&orderState=30');
+    assert.ok(running.some((o) => o.id === id));
+    await ctx.close();
+  });
+
+  it('a running order: the composer refuses, then sends, and the card shows "处方单"; ending moves it off "问诊中"', async () => {
+    const { ctx, page } = await openApp('pages2/order/index?orderState=0&subOrderState=2');
+    const running = card(page, '软便一周了');
+    await running.getByRole('button', { name: '填写处方单' }).click();
+    const sheet = top(page).locator('.sp');
+    const send = sheet.getByRole('button', { name: '发送' });
+    await send.click();
+    await toast(page, '请填写问诊病情');
+    await sheet.getByPlaceholder('请输入问诊病情(200字以内)').fill('肠胃炎合并尿路感染，注意多饮水');
+    await page.waitForTimeout(THROTTLE);
+    await send.click();
+    await toast(page, '最少添加一种处方药');
+    await sheet.getByPlaceholder('输入药物名称').fill('益生菌粉');
+    await sheet.getByPlaceholder('输入药物价格').fill('12.5');
+    await sheet.getByPlaceholder('输入药物数量').fill('2');
+    await sheet.getByPlaceholder('输入说明').fill('每日两次，每次一包');
+    await sheet.getByRole('button', { name: '添加处方药' }).click();
+    const second = sheet.locator('.sp__drug').nth(1);
+    await second.getByPlaceholder('输入药物名称').fill('蒙脱石散');
+    await second.getByPlaceholder('输入药物价格').fill('3');
+    await second.getByPlaceholder('输入药物数量').fill('1');
+    await second.getByPlaceholder('输入说明').fill('每日一次');
+    await sheet.getByText('¥28', { exact: true }).waitFor();
+    await page.waitForTimeout(THROTTLE);
+    await send.click();
+    await toast(page, '发送成功');
+    await running.getByRole('button', { name: '处方单' }).waitFor();
+    assert.equal(await running.getByRole('button', { name: '填写处方单' }).count(), 0);
+    await running.getByRole('button', { name: '处方单' }).click();
+    const rx = top(page).locator('.rx');
+    await rx.getByText('球球爸爸的处方单').waitFor();
+    await rx.getByText('¥28.00').waitFor();
+    await rx.getByText('蒙脱石散').waitFor();
+    await page.locator('.van-popup__close-icon:visible').click();
+
+    await running.getByRole('button', { name: '结束问诊' }).click();
+    await page.locator('.van-dialog').getByText('您确定要结束问诊吗').waitFor();
+    await page.locator('.van-dialog').getByRole('button', { name: '确定' }).click();
+    await card(page, '软便一周了').waitFor({ state: 'detached' });
+    const ended = await vetList('/veterinary/consultation_information_list?pageNo=1&orderState=40');
+    assert.ok(ended.some((o) => o.supplement === '软便一周了，小便次数也变多' && o.orderId !== null));
+    await ctx.close();
+  });
+});
+
+describe('prescription orders', () => {
+  it('records a tracking number: refuses half an entry, then "录入成功" with the copy link', async () => {
+    const { ctx, page } = await openApp('pages2/order/index?orderState=1&subOrderState=2');
+    const toShip = top(page).locator('article.oc').filter({ has: page.getByRole('button', { name: '上传单号' }) }).first();
+    await toShip.getByRole('button', { name: '上传单号' }).click();
+    await page.waitForFunction(() => location.hash.includes('PrescriptionDetail?id=') && location.hash.includes('isShowUpload=success'));
+    const detail = top(page);
+    await detail.getByText('未填写快递号').waitFor();
+    await detail.getByRole('button', { name: '上传快递单号' }).click();
+    const entry = detail.locator('.pd__entry');
+    await entry.getByPlaceholder('请输入快递公司').fill('顺丰速运');
+    await entry.getByRole('button', { name: '保存' }).click();
+    await toast(page, '请完成填写快递信息');
+    await entry.getByPlaceholder('请输入快递号').fill('SF9988776655');
+    await page.waitForTimeout(THROTTLE);
+    await entry.getByRole('button', { name: '保存' }).click();
+    await toast(page, '录入成功');
+    await detail.getByText('SF9988776655').waitFor();
+    await detail.getByText('已发货').first().waitFor();
+    assert.equal(await detail.getByRole('button', { name: '上传快递单号' }).count(), 0);
+    await detail.getByRole('button', { name: '复制' }).click();
+    await toast(page, '复制成功');
+    assert.equal(await page.evaluate(() => navigator.clipboard.readText()), 'SF9988776655');
+    await ctx.close();
+  });
+});
+
+describe('renewals', () => {
+  const renewCard = (page: Page, text: string) => top(page).locator('article.xf').filter({ hasText: text }).filter({ hasText: '待审核' });
+
+  it('approves a request after raising a quantity, and rejects another only with a reason', async () => {
+    const { ctx, page } = await openApp('pages2/order/renew');
+    await renewCard(page, '豆豆/柯基').getByRole('button', { name: '审核' }).click();
+    const dialog = page.locator('.van-dialog:visible');
+    await dialog.getByText('申请续方原因').waitFor();
+    await dialog.getByRole('button', { name: '确认' }).click();
+    await toast(page, '请选择审核状态');
+    await dialog.getByText('通过', { exact: true }).click();
+    await dialog.locator('.sp__drug').first().getByPlaceholder('输入药物数量').fill('3');
+    await dialog.getByText('¥126.5', { exact: true }).waitFor();
+    await dialog.getByRole('button', { name: '确认' }).click();
+    await toast(page, '审核成功');
+    await top(page).locator('article.xf').filter({ hasText: '豆豆/柯基' }).filter({ hasText: '审核通过' }).first().waitFor();
+    const approved = (await api<{ records: { renewExamineState: number; orderRenewId: number; renewRemark: string }[] }>(env.backend, '/veterinary/order_renew_list?pageNo=1', { token: vetToken })).body.result.records.find(
+      (r) => r.renewRemark.startsWith('豆豆还有点软便'),
+    )!;
+    const record = (await api<{ renewDrugList: { num: number }[]; amount: string }>(env.backend, `/veterinary/renew_prescription?orderRenewId=${approved.orderRenewId}`, { token: vetToken })).body.result;
+    assert.deepEqual([approved.renewExamineState, record.renewDrugList.map((d) => d.num), record.amount], [1, [3, 1], '126.50']);
+
+    await renewCard(page, '咪咪/英短').getByRole('button', { name: '审核' }).click();
+    await dialog.getByText('驳回', { exact: true }).click();
+    await dialog.getByRole('button', { name: '确认' }).click();
+    await toast(page, '驳回原因不能为空');
+    await dialog.getByPlaceholder('请输入驳回原因').fill('请先复诊确认眼部恢复情况');
+    await dialog.getByRole('button', { name: '确认' }).click();
+    await toast(page, '已驳回');
+    await top(page).getByText('驳回原因：请先复诊确认眼部恢复情况').waitFor();
+    await ctx.close();
+  });
+});
+
+describe('fees', () => {
+  it('shows the three paid ways with their fees and descriptions', async () => {
+    const { ctx, page } = await openApp('pages2/order/consultationFee');
+    const fees = top(page);
+    await fees.getByText('选择服务').waitFor();
+    for (const [title, fee] of [
+      ['图文问诊', '¥39.00'],
+      ['视频问诊', '¥69.00'],
+      ['电话问诊', '¥59.00'],
+    ]) {
+      const block = fees.locator('.fee__card').filter({ hasText: title });
+      await block.getByText(fee).waitFor();
+      assert.match(await block.innerText(), /元\/单/);
+    }
+    assert.equal(await fees.getByText('快速问诊').count(), 0);
+    await ctx.close();
+  });
+});
