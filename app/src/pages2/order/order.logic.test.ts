@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { cardButtons, cardStateText, codeIs, conversationRoute, detailsRoute, drugTotal, petSummary, RENEWAL_PET_FALLBACKS, subTabOf, symptomTexts, weightText } from './order.logic';
+import { reloadsOnShow, cardButtons, cardStateText, codeIs, conversationRoute, detailsRoute, drugTotal, petSummary, RENEWAL_PET_FALLBACKS, subTabOf, symptomTexts, weightText } from './order.logic';
 import { feeBlocks } from './fee.logic';
 import { firstSendProblem } from './sendPrescription.logic';
 import { reviewProblem, reviewRequest } from './renew.logic';
@@ -139,4 +139,14 @@ describe('fee blocks', () => {
       ['电话问诊', 0, '暂无介绍'],
     ]);
   });
+});
+
+describe('reload on showing', () => {
+  it.each([
+    [0, 2, 'err', false],
+    [0, 2, 'success', true],
+    [0, 2, '', true],
+    [0, 0, 'err', true],
+    [1, 2, 'err', true],
+  ])('group %i sub-tab %i isJump %j reloads: %s', (group, sub, isJump, reloads) => expect(reloadsOnShow(group, sub, isJump)).toBe(reloads));
 });

@@ -111,3 +111,11 @@ export function subTabOf(raw: string | undefined): number {
   const n = Number(raw);
   return Number.isInteger(n) && n >= 0 ? n : 0;
 }
+
+/**
+ * Whether the list reloads when shown again. Not on "问诊中" of the consultation orders after a card
+ * opened the composer: the vet comes back from its picture picker and the open composer must stay.
+ */
+export function reloadsOnShow(group: number, subTab: number, isJump: string): boolean {
+  return !(group === 0 && subTab === 2 && isJump === 'err');
+}
