@@ -8,7 +8,7 @@ import fastifyStatic from '@fastify/static';
 import { bearerToken, SESSION_EXPIRED } from '../auth/plugin.ts';
 import { findSession } from '../auth/sessions.ts';
 import { ApiError, badRequest, ok } from '../http/envelope.ts';
-import { detectType, SIZE_LIMITS } from '../lib/filetype.ts';
+import { detectType, HEAD_BYTES, isPixelBomb, SIZE_LIMITS } from '../lib/filetype.ts';
 
 export const UPLOAD_PREFIX = '/uploads/';
 
@@ -63,7 +63,7 @@ export default async function uploadRoutes(app: FastifyInstance) {
         const meter = new Transform({
           transform(chunk: Buffer, _enc, cb) {
             size += chunk.length;
-            if (head.length < 16) head = Buffer.concat([head, chunk.subarray(0, 16 - head.length)]);
+            if (head.length < HEAD_BYTES) head = Buffer.concat([head, chunk.subarray(0, HEAD_BYTES - head.length)]);
             cb(null, chunk);
           },
         });
@@ -79,6 +79,7 @@ export default async function uploadRoutes(app: FastifyInstance) {
       if (stored.size > SIZE_LIMITS[type.kind]) {
         throw new ApiError(413, type.kind === 'image' ? '文件过大，图片不能超过10MB' : '文件过大，视频不能超过100MB');
       }
+      if (isPixelBomb(stored.head, type)) throw badRequest('图片尺寸过大，请缩小后再上传');
       const now = new Date();
       const sub = `${now.getUTCFullYear()}${String(now.getUTCMonth() + 1).padStart(2, '0')}`;
       const name = `${crypto.randomBytes(16).toString('hex')}.${type.ext}`;
