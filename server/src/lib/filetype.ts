@@ -45,7 +45,7 @@ export const MAX_IMAGE_PIXELS = 100_000_000;
 export function declaredSize(head: Uint8Array, type: DetectedType): { width: number; height: number } | null {
   const b = Buffer.from(head.buffer, head.byteOffset, head.byteLength);
   const size = (width: number, height: number) => ({ width, height });
-  if (type.ext === 'png') return b.length >= 24 ? size(b.readUInt32BE(16), b.readUInt32BE(20)) : null;
+  if (type.ext === 'png') return b.length >= 24 && ascii(b, 12, 16) === 'IHDR' ? size(b.readUInt32BE(16), b.readUInt32BE(20)) : null;
   if (type.ext === 'gif') return b.length >= 10 ? size(b.readUInt16LE(6), b.readUInt16LE(8)) : null;
   if (type.ext === 'bmp') {
     if (b.length < 26) return null;
