@@ -1,0 +1,105 @@
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { flushPromises, mount } from '@vue/test-utils';
+import { createPinia, setActivePinia } from 'pinia';
+import { setBridge } from '@/kit/bridge';
+import { createFakeBridge } from '@/kit/bridge/fake';
+import OrderCard from './OrderCard.vue';
+import { openConsultationChat } from '../openChat';
+
+const reply = (body: object, status = 200) => new Response(JSON.stringify(body), { status });
+const ok = (result: unknown = null) => reply({ success: true, code: 200, message: '', result, timestamp: 0 });
+const refused = (message: string) => reply({ success: false, code: 409, message, result: null, timestamp: 0 }, 409);
+
+const order = (over: object = {}) => ({ id: 5, orderState: 30, orderId: null, consultationWay: 21, nickName: '豆豆妈妈', user: { nickName: '豆豆妈妈' }, award: '31.20', supplement: '呕吐', ...over });
+const mountCard = (item: object, props: object = {}) => mount(OrderCard, { props: { item, ...props } });
+const buttons = (w: ReturnType<typeof mountCard>) => w.findAll('.oc__buttons button').map((b) => b.text());
+
+beforeEach(() => {
+  setActivePinia(createPinia());
+  vi.unstubAllGlobals();
+});
+
+describe('OrderCard', () => {
+  it.each([
+    [order({ orderState: '40' }), true, ['查看症状']],
+    [order({ orderState: 40, orderId: 3 }), true, ['处方单', '查看症状']],
+    [order({ orderState: 30 }), false, ['查看症状', '填写处方单', '结束问诊']],
+    [order({ orderState: 20 }), false, ['查看症状', '接诊']],
+  ])('%j: grey %s, buttons %j', (item, grey, expected) => {
+    const w = mountCard(item);
+    expect(w.find('.oc__state').classes('is-ended')).toBe(grey);
+    expect(buttons(w)).toEqual(expected);
+  });
+
+  it('records look: no income line and a "问诊记录" button', () => {
+    const w = mountCard(order({ orderState: 40 }), { isRecord: true, isRecords: 'success' });
+    expect(w.text()).not.toContain('/预计收入');
+    expect(buttons(w)).toContain('问诊记录');
+    expect(mountCard(order()).text()).toContain('¥31.20/预计收入');
+  });
+
+  it('ends after the confirmed dialog and asks the list to reload; a refusal is shown and nothing reloads', async () => {
+    const bridge = createFakeBridge({ modal: [{ status: 'cancelled' }, { status: 'confirmed' }] });
+    setBridge(bridge);
+    const calls: string[] = [];
+    vi.stubGlobal('fetch', async (url: string) => (calls.push(url), ok()));
+    const w = mountCard(order());
+    const end = () => w.findAll('.oc__buttons button').find((b) => b.text() === '结束问诊')!.trigger('click');
+    await end();
+    await flushPromises();
+    expect(bridge.callsOf('showModal')).toEqual([[{ title: '提示', content: '您确定要结束问诊吗' }]]);
+    expect(calls).toEqual([]);
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(Date.now() + 2000);
+    await end();
+    await flushPromises();
+    expect(calls.map((u) => new URL(u).pathname)).toEqual(['/veterinary/end_consultation']);
+    expect(w.emitted('fetchOrderListHandler')).toHaveLength(1);
+
+    vi.stubGlobal('fetch', async () => refused('问诊已结束'));
+    const second = createFakeBridge({ modal: [{ status: 'confirmed' }] });
+    setBridge(second);
+    vi.setSystemTime(Date.now() + 4000);
+    await end();
+    await flushPromises();
+    vi.useRealTimers();
+    expect(second.callsOf('showToast')).toEqual([[{ title: '问诊已结束', icon: 'none' }]]);
+    expect(w.emitted('fetchOrderListHandler')).toHaveLength(1);
+  });
+
+  it('opening the composer tells the page to keep the list in place', async () => {
+    setBridge(createFakeBridge());
+    const w = mountCard(order());
+    await w.findAll('.oc__buttons button').find((b) => b.text() === '填写处方单')!.trigger('click');
+    expect(w.emitted('editIsJumpHandler')).toEqual([['err']]);
+  });
+});
+
+describe('opening a chat', () => {
+  const item = { id: 7, imUserId: 'owner_1', consultationWay: 22, user: { nickName: '球球爸爸' } };
+
+  it('writes the mode first, enters, keeps the owner and opens the conversation', async () => {
+    const bridge = createFakeBridge();
+    setBridge(bridge);
+    const go = vi.fn();
+    const enter = vi.fn(async () => {
+      expect(bridge.store.get('history')).toBe('success');
+      expect(bridge.store.has('inUserInfo')).toBe(false);
+      return { result: { countdownTime: 0 } } as never;
+    });
+    expect(await openConsultationChat(item, 'success', { enter, go })).toBe(true);
+    expect(enter).toHaveBeenCalledWith({ id: 7 });
+    expect(bridge.store.get('inUserInfo')).toEqual({ nickName: '球球爸爸' });
+    expect(go).toHaveBeenCalledWith('/TUIKit/TUIPages/TUIConversation/index?imUserId=owner_1&consultationWay=22&orderId=7');
+  });
+
+  it('stops before the navigation when entering is refused, with the mode left written', async () => {
+    const bridge = createFakeBridge();
+    setBridge(bridge);
+    const go = vi.fn();
+    expect(await openConsultationChat(item, 'err', { enter: async () => Promise.reject('当前状态不可接诊'), go })).toBe(false);
+    expect(bridge.store.get('history')).toBe('err');
+    expect(bridge.store.has('inUserInfo')).toBe(false);
+    expect(go).not.toHaveBeenCalled();
+  });
+});
