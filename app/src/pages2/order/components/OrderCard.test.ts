@@ -11,7 +11,7 @@ const ok = (result: unknown = null) => reply({ success: true, code: 200, message
 const refused = (message: string) => reply({ success: false, code: 409, message, result: null, timestamp: 0 }, 409);
 
 const order = (over: object = {}) => ({ id: 5, orderState: 30, orderId: null, consultationWay: 21, nickName: '豆豆妈妈', user: { nickName: '豆豆妈妈' }, award: '31.20', supplement: '呕吐', ...over });
-const mountCard = (item: object, props: object = {}) => mount(OrderCard, { props: { item, ...props } });
+const mountCard = (item: ReturnType<typeof order>, props: object = {}) => mount(OrderCard, { props: { item, ...props } });
 const buttons = (w: ReturnType<typeof mountCard>) => w.findAll('.oc__buttons button').map((b) => b.text());
 
 beforeEach(() => {
