@@ -3,7 +3,7 @@ import { filterCode, loadOrderPage, type ListFetchers, type OrderListState } fro
 
 function fakeLists(pages: Record<number, number[]>, fail = false) {
   const asked: { list: string; pageNo: number; orderState: unknown; listLengthAtCall: number }[] = [];
-  const state: OrderListState = { orderState: 0, page: 1, orderList: [{ id: 'stale' }], loadState: 'idle' };
+  const state: OrderListState = { orderState: 0, page: 1, orderList: [{ id: 'stale' }], loadState: 'idle', loadSeq: 0 };
   const answer = (list: string) => async (f: { pageNo: number; orderState: unknown }) => {
     asked.push({ list, ...f, listLengthAtCall: state.orderList.length });
     if (fail) throw '服务器开小差了';
@@ -44,6 +44,21 @@ describe('getOrderListHandler paging', () => {
     state.orderState = 1;
     await loadOrderPage(state, true, 3, fetchers);
     expect(asked[0]).toMatchObject({ list: 'prescriptions', orderState: 2 });
+  });
+
+  it('drops the answer of a load overtaken by a tab change', async () => {
+    const { state, fetchers } = fakeLists({});
+    let answerOld!: () => void;
+    const slow: ListFetchers = {
+      ...fetchers,
+      consultations: (f) => (f.orderState === 20 ? new Promise((r) => (answerOld = () => r({ result: { records: [{ id: 'old' }] } }))) : fetchers.consultations(f)),
+    };
+    const old = loadOrderPage(state, true, 1, slow);
+    await loadOrderPage(state, true, 2, { ...slow, consultations: async () => ({ result: { records: [{ id: 'new' }] } }) });
+    answerOld();
+    await old;
+    expect(state.orderList.map((o) => o.id)).toEqual(['new']);
+    expect(state.loadState).toBe('done');
   });
 
   it.each([

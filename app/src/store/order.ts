@@ -15,6 +15,8 @@ export interface OrderListState {
   page: number;
   orderList: OrderEntry[];
   loadState: LoadState;
+  /** Number of the latest load; an answer to an older one arrives for a list that is gone. */
+  loadSeq: number;
 }
 
 export interface ListFetchers {
@@ -42,14 +44,17 @@ export async function loadOrderPage(s: OrderListState, reset: boolean, subTab: n
     s.page += 1;
   }
   const fetch = s.orderState === 1 ? fetchers.prescriptions : fetchers.consultations;
+  const seq = ++s.loadSeq;
   s.loadState = 'loading';
   try {
     const res = await fetch({ pageNo: s.page, orderState: filterCode(s.orderState, subTab) });
+    // A tab change meanwhile started a new list: this page belongs to the old one.
+    if (seq !== s.loadSeq) return;
     const records = res.result?.records ?? [];
     if (records.length) s.orderList.push(...records);
     s.loadState = 'done';
   } catch {
-    s.loadState = 'error';
+    if (seq === s.loadSeq) s.loadState = 'error';
   }
 }
 
@@ -61,6 +66,7 @@ export const useOrderStore = defineStore('order', {
     page: 1,
     orderList: [] as OrderEntry[],
     loadState: 'idle' as LoadState,
+    loadSeq: 0,
   }),
   actions: {
     /** The group argument is the caller's copy of `orderState`; the list is chosen by the store's own field. */
