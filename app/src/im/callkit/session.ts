@@ -41,6 +41,7 @@ export class CallSession {
   private queued: RTCIceCandidateInit[] = [];
   private offs: (() => void)[] = [];
   private timer: ReturnType<typeof setInterval> | null = null;
+  private signalChain: Promise<void> = Promise.resolve();
   callId = '';
 
   constructor(
@@ -48,7 +49,12 @@ export class CallSession {
     private readonly getMedia: MediaGetter = (c) => navigator.mediaDevices.getUserMedia(c),
     private readonly onClosed: () => void = () => {},
   ) {
-    this.offs.push(calls.onSignal((e) => e.callId === this.callId && void this.onSignal(e.signal)));
+    // Offer, answer and candidates are applied in the order they came.
+    this.offs.push(
+      calls.onSignal((e) => {
+        if (e.callId === this.callId) this.signalChain = this.signalChain.then(() => this.onSignal(e.signal)).catch(() => {});
+      }),
+    );
     this.offs.push(calls.onEnded((e) => e.callId === this.callId && this.finish(e.reason)));
     this.offs.push(
       calls.onAccepted((e) => {
