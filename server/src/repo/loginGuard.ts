@@ -11,24 +11,32 @@ export async function isLocked(db: Db, account: string, now = Date.now()): Promi
   return !!lock && lock.locked_until > now;
 }
 
-/** Counts a failed password sign-in; the tenth within the window locks the account. */
-export async function recordFailure(db: Db, account: string, now = Date.now()): Promise<void> {
-  await db.insertInto('login_failures').values({ account, at: now }).execute();
+/**
+ * Counts a password sign-in as failed before its password is compared, and says whether it may be
+ * compared at all. Parallel attempts are numbered in the order they were recorded, so a burst gets no
+ * more comparisons than attempts one after another: the tenth within the window locks the account and
+ * later ones are refused unseen. A right password then clears the count.
+ */
+export async function claimAttempt(db: Db, account: string, now = Date.now()): Promise<boolean> {
+  if (await isLocked(db, account, now)) return false;
+  const { id } = await db.insertInto('login_failures').values({ account, at: now }).returning('id').executeTakeFirstOrThrow();
   await db.deleteFrom('login_failures').where('at', '<=', now - FAILURE_WINDOW_MS).execute();
   const { n } = await db
     .selectFrom('login_failures')
     .select((eb) => eb.fn.countAll<number>().as('n'))
     .where('account', '=', account)
     .where('at', '>', now - FAILURE_WINDOW_MS)
+    .where('id', '<=', id)
     .executeTakeFirstOrThrow();
-  if (Number(n) < MAX_FAILURES) return;
+  if (Number(n) < MAX_FAILURES) return true;
+  // The failures stay until they leave the window, which is when the lock ends too.
   const lockedUntil = now + LOCK_MS;
   await db
     .insertInto('login_locks')
     .values({ account, locked_until: lockedUntil })
     .onConflict((oc) => oc.column('account').doUpdateSet({ locked_until: lockedUntil }))
     .execute();
-  await db.deleteFrom('login_failures').where('account', '=', account).execute();
+  return Number(n) === MAX_FAILURES;
 }
 
 export async function clearFailures(db: Db, account: string): Promise<void> {

@@ -1,5 +1,7 @@
 import crypto from 'node:crypto';
+import { sql } from 'kysely';
 import type { Db } from '../db/index.ts';
+import { isPostgres } from '../db/dialect.ts';
 import type { CodePurpose } from '../db/tables/signin.ts';
 import { ApiError, badRequest } from '../http/envelope.ts';
 
@@ -17,6 +19,8 @@ export const CODE_EXPIRED = '验证码已失效，请重新获取';
 export const CODE_TOO_MANY_WRONG = '验证码错误次数过多，请重新获取';
 
 const DAY_MS = 24 * 3600_000;
+/** PostgreSQL advisory lock key of code issuing. */
+const ISSUE_LOCK = 7_240_001;
 const HOUR_MS = 3600_000;
 
 const codeHash = (salt: string, purpose: CodePurpose, phone: string, code: string) =>
@@ -32,26 +36,30 @@ export const newCode = () => String(crypto.randomInt(0, 1_000_000)).padStart(6, 
  */
 export async function issueCode(db: Db, opts: { phone: string; purpose: CodePurpose; ip: string; deliver: boolean; now?: number }): Promise<string | null> {
   const now = opts.now ?? Date.now();
-  const recent = await db
-    .selectFrom('verify_codes')
-    .select(['created_at'])
-    .where('phone', '=', opts.phone)
-    .where('created_at', '>', now - DAY_MS)
-    .orderBy('created_at', 'desc')
-    .execute();
-  if (recent.length > 0 && now - recent[0].created_at < RESEND_WINDOW_MS) throw new ApiError(429, TOO_FREQUENT);
-  if (recent.length >= PER_NUMBER_PER_DAY) throw new ApiError(429, DAILY_LIMIT);
-  const fromAddress = await db
-    .selectFrom('verify_codes')
-    .select((eb) => eb.fn.countAll<number>().as('n'))
-    .where('ip', '=', opts.ip)
-    .where('created_at', '>', now - HOUR_MS)
-    .executeTakeFirstOrThrow();
-  if (Number(fromAddress.n) >= PER_ADDRESS_PER_HOUR) throw new ApiError(429, ADDRESS_LIMIT);
-
   const code = newCode();
   const salt = crypto.randomBytes(12).toString('hex');
+  // The limits are checked and the code recorded in one transaction, one issue at a time (SQLite runs
+  // one transaction at a time; PostgreSQL takes the lock below), so a burst of parallel requests from
+  // many addresses gets no more codes than the same requests one after another.
   await db.transaction().execute(async (trx) => {
+    if (isPostgres(db)) await sql`select pg_advisory_xact_lock(${ISSUE_LOCK})`.execute(trx);
+    const recent = await trx
+      .selectFrom('verify_codes')
+      .select(['created_at'])
+      .where('phone', '=', opts.phone)
+      .where('created_at', '>', now - DAY_MS)
+      .orderBy('created_at', 'desc')
+      .execute();
+    if (recent.length > 0 && now - recent[0].created_at < RESEND_WINDOW_MS) throw new ApiError(429, TOO_FREQUENT);
+    if (recent.length >= PER_NUMBER_PER_DAY) throw new ApiError(429, DAILY_LIMIT);
+    const fromAddress = await trx
+      .selectFrom('verify_codes')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('ip', '=', opts.ip.slice(0, 64))
+      .where('created_at', '>', now - HOUR_MS)
+      .executeTakeFirstOrThrow();
+    if (Number(fromAddress.n) >= PER_ADDRESS_PER_HOUR) throw new ApiError(429, ADDRESS_LIMIT);
+
     await trx.updateTable('verify_codes').set({ used_at: now }).where('phone', '=', opts.phone).where('purpose', '=', opts.purpose).where('used_at', 'is', null).execute();
     await trx
       .insertInto('verify_codes')
@@ -90,13 +98,19 @@ export async function consumeCode(db: Db, opts: { phone: string; purpose: CodePu
     .orderBy('created_at', 'desc')
     .executeTakeFirst();
   if (!row || row.expires_at <= now) throw badRequest(CODE_EXPIRED);
-  if (row.failed_tries >= CODE_MAX_WRONG) throw badRequest(CODE_TOO_MANY_WRONG);
+  // Each try is claimed before the code is compared, so parallel guesses get no more tries than
+  // guesses one after another. (A right code's claimed try does not matter: the code is spent.)
+  const claimed = await db
+    .updateTable('verify_codes')
+    .set((eb) => ({ failed_tries: eb('failed_tries', '+', 1) }))
+    .where('id', '=', row.id)
+    .where('failed_tries', '<', CODE_MAX_WRONG)
+    .returning('failed_tries')
+    .executeTakeFirst();
+  if (!claimed) throw badRequest(CODE_TOO_MANY_WRONG);
   const given = /^\d{6}$/.test(opts.code.trim()) ? codeHash(row.salt, opts.purpose, opts.phone, opts.code.trim()) : '';
   const match = row.code_hash !== '' && given !== '' && crypto.timingSafeEqual(Buffer.from(given), Buffer.from(row.code_hash));
-  if (!match) {
-    await db.updateTable('verify_codes').set((eb) => ({ failed_tries: eb('failed_tries', '+', 1) })).where('id', '=', row.id).execute();
-    throw badRequest(row.failed_tries + 1 >= CODE_MAX_WRONG ? CODE_TOO_MANY_WRONG : CODE_WRONG);
-  }
+  if (!match) throw badRequest(claimed.failed_tries >= CODE_MAX_WRONG ? CODE_TOO_MANY_WRONG : CODE_WRONG);
   // Only one of two racing requests with the right code gets the row.
   const used = await db.updateTable('verify_codes').set({ used_at: now }).where('id', '=', row.id).where('used_at', 'is', null).executeTakeFirst();
   if (Number(used.numUpdatedRows) !== 1) throw badRequest(CODE_EXPIRED);

@@ -5,7 +5,7 @@ import { captchaImage, captchaText } from '../lib/captcha.ts';
 import { maskPhone, normalisePhone } from '../lib/phone.ts';
 import { genUserSig } from '../lib/usersig.ts';
 import { saveCaptcha, spendCaptcha } from '../repo/captchas.ts';
-import { clearFailures, isLocked, LOCKED, recordFailure } from '../repo/loginGuard.ts';
+import { claimAttempt, clearFailures, isLocked, LOCKED } from '../repo/loginGuard.ts';
 import { findLiveVetByPhone, findOrRegisterVet, openSession, signInUserInfo, userInfoSchema } from '../repo/signin.ts';
 import { consumeCode } from '../repo/verifyCodes.ts';
 import { devOutbox, sendCode, signinServices } from './signinServices.ts';
@@ -113,15 +113,12 @@ export default async function signinRoutes(app: FastifyInstance) {
       if (!(await spendCaptcha(app.db, String(b.checkKey ?? ''), b.captcha))) throw badRequest(WRONG_CAPTCHA);
 
       const account = normalisePhone(b.username) ?? b.username.trim();
-      if (await isLocked(app.db, account)) throw new ApiError(429, LOCKED);
+      if (!(await claimAttempt(app.db, account))) throw new ApiError(429, LOCKED);
       const vet = await findLiveVetByPhone(app.db, account);
       const good = vet?.password_hash
         ? await verifyPassword(b.password, vet.password_hash)
         : (await verifyPassword(b.password, await (dummyHash ??= hashPassword('no such account'))), false);
-      if (!vet || !good) {
-        await recordFailure(app.db, account);
-        throw badRequest((await isLocked(app.db, account)) ? LOCKED : WRONG_ACCOUNT);
-      }
+      if (!vet || !good) throw badRequest((await isLocked(app.db, account)) ? LOCKED : WRONG_ACCOUNT);
       await clearFailures(app.db, account);
       const token = await openSession(app.db, vet.id, b.cid ?? '', app.config.sessionTtlHours);
       return ok({ token, userInfo: await signInUserInfo(app.db, vet) }, '登录成功');
