@@ -34,6 +34,8 @@ export default defineConfig({
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   build: {
     target: 'es2020',
+    // The vet's app, and the pet-owner console for local runs (served at /owner/).
+    rollupOptions: { input: { main: fileURLToPath(new URL('./index.html', import.meta.url)), owner: fileURLToPath(new URL('./owner.html', import.meta.url)) } },
     // Vant's icon font is inlined below this size; keep it out of the entry CSS.
     assetsInlineLimit: 2048,
     chunkSizeWarningLimit: 600,

@@ -1,0 +1,17 @@
+import { showConfirmDialog, showToast } from 'vant';
+import 'vant/es/toast/style';
+import 'vant/es/dialog/style';
+
+/** A refusal or failure as a toast: backend reasons are texts, anything else is a network fault. */
+export function toastError(err: unknown): void {
+  showToast(typeof err === 'string' ? err : (err as { message?: string })?.message || '网络错误，请稍后再试');
+}
+
+export const toast = (text: string) => showToast(text);
+
+export async function confirm(message: string, title = '提示'): Promise<boolean> {
+  return showConfirmDialog({ title, message, confirmButtonColor: '#06b8d3' }).then(
+    () => true,
+    () => false,
+  );
+}
