@@ -10,7 +10,7 @@ export function toastError(err: unknown): void {
 export const toast = (text: string) => showToast(text);
 
 export async function confirm(message: string, title = '提示'): Promise<boolean> {
-  return showConfirmDialog({ title, message, confirmButtonColor: '#06b8d3' }).then(
+  return showConfirmDialog({ title, message, confirmButtonText: '确定', confirmButtonColor: '#06b8d3' }).then(
     () => true,
     () => false,
   );
