@@ -39,7 +39,7 @@ function fakeDriver() {
       }
       return msg(`srv-${d.clientKey}`, { flow: 'out', payload: d.type === 'text' ? { text: d.text } : {} });
     },
-    resend: async (d: Draft) => driver.send(d),
+    resend: async (d: Draft) => driver.send(d, () => {}),
     revoke: async () => {},
     remove: async (ms: ImMessage[]) => void state.removed.push(...ms.map((m) => m.ID)),
     onMessage: (h: (m: ImMessage) => void) => (listeners.push(h), () => {}),

@@ -1,0 +1,433 @@
+import { after, before, describe, it } from 'node:test';
+import assert from 'node:assert/strict';
+import path from 'node:path';
+import zlib from 'node:zlib';
+import { WebSocket } from 'ws';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { findChromium, newPhone, setup, signInAs, snap, topRoute } from '../lib/harness.ts';
+import { createDb } from '../../server/src/db/index.ts';
+import { genUserSig } from '../../server/src/lib/usersig.ts';
+import { finishConsultation } from '../../server/src/repo/consultations.ts';
+import { DEV_SECRETS } from '../../server/src/config.ts';
+import { DEMO_VET } from '../../server/src/seed/accounts.ts';
+
+const OWNER_IM = 'owner_demo_0';
+const VET_IM = 'vet_demo_0';
+const SDK_APP_ID = 1400000001;
+
+let env: Awaited<ReturnType<typeof setup>>;
+// Calls need a camera and a microphone: Chromium's fake devices, granted without asking.
+let mediaBrowser: Browser;
+before(async () => {
+  env = await setup();
+  mediaBrowser = await chromium.launch({
+    executablePath: findChromium(),
+    headless: true,
+    args: ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream', '--disable-gpu', '--no-first-run'],
+  });
+});
+after(async () => {
+  await mediaBrowser.close();
+  await env.teardown();
+});
+
+const withDb = async <T>(fn: (db: ReturnType<typeof createDb>) => Promise<T>): Promise<T> => {
+  const db = createDb({ sqliteFile: path.join(env.backend.dataDir, 'lumarin.sqlite') });
+  try {
+    return await fn(db);
+  } finally {
+    await db.destroy();
+  }
+};
+
+const sigFor = (userId: string) => genUserSig({ sdkAppId: SDK_APP_ID, key: DEV_SECRETS.IM_SECRET_KEY, userId, expireSeconds: 3600 });
+
+/** The pet owner's side: a raw relay connection signed in as the demo owner. */
+class OwnerClient {
+  private seq = 0;
+  private waiting = new Map<number, (f: any) => void>();
+  readonly messages: any[] = [];
+  constructor(readonly ws: WebSocket) {
+    ws.on('message', (raw) => {
+      const f = JSON.parse(String(raw));
+      if (f.re !== undefined && this.waiting.has(f.re)) {
+        this.waiting.get(f.re)!(f);
+        this.waiting.delete(f.re);
+      } else if (f.ev === 'message') this.messages.push(f.data);
+    });
+  }
+  static async connect(): Promise<OwnerClient> {
+    const ws = new WebSocket(env.backend.url.replace('http', 'ws') + '/im/relay');
+    await new Promise((resolve, reject) => {
+      ws.once('open', resolve);
+      ws.once('error', reject);
+    });
+    const c = new OwnerClient(ws);
+    const r = await c.request('login', { userId: OWNER_IM, userSig: sigFor(OWNER_IM) });
+    assert.equal(r.ok, true, JSON.stringify(r));
+    return c;
+  }
+  request(op: string, body: Record<string, unknown> = {}): Promise<any> {
+    const id = ++this.seq;
+    return new Promise((resolve) => {
+      this.waiting.set(id, resolve);
+      this.ws.send(JSON.stringify({ id, op, ...body }));
+    });
+  }
+  say(text: string) {
+    return this.request('sendMessage', { to: VET_IM, type: 'text', payload: { text } });
+  }
+  async waitFor(pred: (m: any) => boolean, ms = 10_000): Promise<any> {
+    const end = Date.now() + ms;
+    for (;;) {
+      const m = this.messages.find(pred);
+      if (m) return m;
+      if (Date.now() > end) throw new Error('the owner never got the message');
+      await new Promise((r) => setTimeout(r, 100));
+    }
+  }
+  close() {
+    this.ws.close();
+  }
+}
+
+/** A tiny real PNG (solid brand colour), so the phone can read its size. */
+function png(w = 12, h = 8): Buffer {
+  const crc = (buf: Buffer) => {
+    let c = ~0;
+    for (const b of buf) {
+      c ^= b;
+      for (let k = 0; k < 8; k++) c = c & 1 ? (c >>> 1) ^ 0xedb88320 : c >>> 1;
+    }
+    return ~c >>> 0;
+  };
+  const chunk = (type: string, data: Buffer) => {
+    const t = Buffer.from(type);
+    const len = Buffer.alloc(4);
+    len.writeUInt32BE(data.length);
+    const sum = Buffer.alloc(4);
+    sum.writeUInt32BE(crc(Buffer.concat([t, data])));
+    return Buffer.concat([len, t, data, sum]);
+  };
+  const ihdr = Buffer.alloc(13);
+  ihdr.writeUInt32BE(w, 0);
+  ihdr.writeUInt32BE(h, 4);
+  ihdr[8] = 8;
+  ihdr[9] = 2;
+  const row = Buffer.concat([Buffer.from([0]), Buffer.from(Array.from({ length: w }, () => [6, 184, 211]).flat())]);
+  const raw = Buffer.concat(Array.from({ length: h }, () => row));
+  return Buffer.concat([Buffer.from([137, 80, 78, 71, 13, 10, 26, 10]), chunk('IHDR', ihdr), chunk('IDAT', zlib.deflateSync(raw)), chunk('IEND', Buffer.alloc(0))]);
+}
+/** An MP4 header is all the upload checks; the phone shows the tile with its play icon. */
+const mp4 = () => Buffer.concat([Buffer.from([0, 0, 0, 24]), Buffer.from('ftypisom'), Buffer.alloc(12), Buffer.alloc(64)]);
+
+const toast = (page: Page, text: string) => page.locator('.van-toast').getByText(text, { exact: true });
+
+async function vetPhone(browser: Browser = env.browser): Promise<{ ctx: BrowserContext; page: Page }> {
+  const ctx = await newPhone(browser, env.backend);
+  await signInAs(ctx, env.backend, DEMO_VET.phone);
+  const page = await ctx.newPage();
+  // The home page makes the backend-issued IM identity current.
+  await page.goto('/#/pages/index/index');
+  await page.waitForFunction(() => !!JSON.parse(localStorage.getItem('lm:ImUserId') || '""'));
+  return { ctx, page };
+}
+
+/** The order list on "待问诊", where the connection check signs IM in 800 ms after showing. */
+async function openWaitingOrders(page: Page) {
+  await page.goto('/#/pages2/order/index?orderState=0&subOrderState=1');
+  await page.getByRole('button', { name: '接诊' }).first().waitFor();
+  await page.waitForTimeout(1200);
+}
+
+async function orderOf(petName: string, state: number): Promise<{ id: number; owner_id: number }> {
+  return withDb((db) =>
+    db.selectFrom('consultation_orders').select(['id', 'owner_id']).where('pet_name', '=', petName).where('order_state', '=', state).orderBy('id', 'desc').executeTakeFirstOrThrow(),
+  );
+}
+
+const bubbleText = (page: Page, text: string) => page.locator('.msg-text').filter({ hasText: text });
+
+async function longPress(page: Page, target: ReturnType<Page['locator']>) {
+  await target.dispatchEvent('contextmenu');
+}
+
+describe('consultation chat between a vet and a pet owner', () => {
+  it('accepts an order and exchanges texts with faces, a picture and a video; revokes, is refused after 2 minutes, and resends a failed send', async () => {
+    const owner = await OwnerClient.connect();
+    const { ctx, page } = await vetPhone();
+    await openWaitingOrders(page);
+    const card = page.locator('.oc').filter({ hasText: '豆豆' }).filter({ hasText: '图文问诊' }).first();
+    await card.getByRole('button', { name: '接诊' }).click();
+    await page.locator('.chat__bar').getByText('问诊中').waitFor();
+    assert.equal(await topRoute(page), 'TUIKit/TUIPages/TUIChat/index');
+    await page.getByText('后结束问诊').waitFor();
+    await page.getByText('宠物信息：').waitFor();
+
+    // vet → owner, with a face picked from the panel
+    const field = page.getByPlaceholder('说点什么呢~');
+    await field.fill('您好，豆豆今天精神怎么样');
+    await page.getByRole('button', { name: '表情' }).click();
+    await page.getByRole('button', { name: '[微笑]' }).click();
+    await page.locator('.chat-input__send').click();
+    const got = await owner.waitFor((m) => m.payload.text === '您好，豆豆今天精神怎么样[微笑]');
+    assert.equal(got.from, VET_IM);
+    assert.equal(await field.inputValue(), ' ');
+    await bubbleText(page, '您好，豆豆今天精神怎么样').locator('img.msg-text__face').waitFor();
+
+    // owner → vet, a face code in the text shows as a face picture
+    await page.waitForTimeout(1600);
+    await page.locator('.chat-input__send').click();
+    assert.equal(await field.inputValue(), ' ', 'a text of spaces is not sent');
+    await owner.say('还不错[开心]，就是吃得少');
+    const incoming = bubbleText(page, '还不错');
+    await incoming.waitFor();
+    assert.equal(await incoming.locator('img.msg-text__face').getAttribute('src'), '/static/faces/happy.svg');
+    assert.match((await incoming.textContent()) ?? '', /就是吃得少/);
+
+    // a picture and a video from the album
+    await page.getByRole('button', { name: '更多' }).click();
+    const [imgChooser] = await Promise.all([page.waitForEvent('filechooser'), page.getByRole('button', { name: '图片' }).click()]);
+    await imgChooser.setFiles({ name: 'photo.png', mimeType: 'image/png', buffer: png() });
+    const image = await owner.waitFor((m) => m.type === 'image');
+    assert.match(image.payload.url, /^\/uploads\/\d{6}\/[0-9a-f]{32}\.png$/);
+    await page.locator('img.msg-image[src*="/uploads/"]').waitFor();
+    const [vidChooser] = await Promise.all([page.waitForEvent('filechooser'), page.getByRole('button', { name: '视频' }).click()]);
+    await vidChooser.setFiles({ name: 'clip.mp4', mimeType: 'video/mp4', buffer: mp4() });
+    const video = await owner.waitFor((m) => m.type === 'video', 15_000);
+    assert.match(video.payload.videoUrl, /\.mp4$/);
+    await page.locator('.msg-video').first().click();
+    await page.locator('video.video-play__player').waitFor();
+    assert.equal(await page.locator('video.video-play__player').getAttribute('src'), env.backend.url + video.payload.videoUrl);
+    await page.getByRole('button', { name: '返回' }).click();
+    await page.locator('.chat__bar').getByText('问诊中').waitFor();
+    await snap(page, 'chat-live');
+
+    // revoke within 2 minutes ("发送" ignores taps within 1500 ms of the last)
+    await page.waitForTimeout(1600);
+    await field.fill('这条说错了');
+    await page.locator('.chat-input__send').click();
+    const wrong = await owner.waitFor((m) => m.payload.text === '这条说错了');
+    await page.waitForTimeout(1600);
+    await longPress(page, bubbleText(page, '这条说错了'));
+    const menu = page.locator('.msg-operate');
+    assert.deepEqual(await menu.getByRole('menuitem').allTextContents(), ['撤回', '删除']);
+    await menu.getByRole('menuitem', { name: '撤回' }).click();
+    await page.getByText('你撤回了一条消息').waitFor();
+    const history = await owner.request('getMessageList', { conversationID: `C2C${VET_IM}` });
+    assert.equal(history.data.messageList.find((m: any) => m.ID === wrong.ID).isRevoked, true);
+
+    // after 2 minutes the relay refuses: the test ages the message instead of waiting
+    await page.waitForTimeout(1600);
+    await field.fill('这条晚了');
+    await page.locator('.chat-input__send').click();
+    const late = await owner.waitFor((m) => m.payload.text === '这条晚了');
+    await withDb((db) => db.updateTable('im_messages').set({ sent_at: Date.now() - 3 * 60_000 }).where('msg_key', '=', late.ID).execute());
+    await longPress(page, bubbleText(page, '这条晚了'));
+    await menu.getByRole('menuitem', { name: '撤回' }).click();
+    await toast(page, '消息超过了 2 分钟').waitFor();
+    await bubbleText(page, '这条晚了').waitFor();
+
+    // a send that fails offers "重发", which delivers it once
+    await page.route('**/sys/common/upload', (route) => route.abort());
+    if (!(await page.getByRole('button', { name: '图片' }).isVisible())) await page.getByRole('button', { name: '更多' }).click();
+    const [again] = await Promise.all([page.waitForEvent('filechooser'), page.getByRole('button', { name: '图片' }).click()]);
+    await again.setFiles({ name: 'retry.png', mimeType: 'image/png', buffer: png(20, 10) });
+    await page.locator('.bubble__failed').waitFor();
+    await page.unroute('**/sys/common/upload');
+    const failedImage = page.locator('.bubble').filter({ has: page.locator('.bubble__failed') }).locator('.chat__element');
+    await longPress(page, failedImage);
+    assert.deepEqual(await menu.getByRole('menuitem').allTextContents(), ['重发']);
+    await menu.getByRole('menuitem', { name: '重发' }).click();
+    await owner.waitFor((m) => m.type === 'image' && m.payload.width === 20);
+    await page.locator('.bubble__failed').waitFor({ state: 'detached' });
+    owner.close();
+    await ctx.close();
+  });
+
+  it('leaves the chat 2 s after the owner ends the consultation', async () => {
+    const order = await orderOf('咪咪', 20);
+    const { ctx, page } = await vetPhone();
+    await openWaitingOrders(page);
+    await page.locator('.oc').filter({ hasText: '咪咪' }).getByRole('button', { name: '接诊' }).click();
+    await page.getByText('视频问诊暂不支持发送消息').waitFor();
+    await withDb((db) => finishConsultation(db, order.id, 'owner'));
+    await toast(page, '对方已结束问诊即将返回').waitFor({ timeout: 7000 });
+    const shownAt = Date.now();
+    await page.waitForFunction(() => !location.hash.includes('TUIChat'), undefined, { timeout: 5000 });
+    assert.ok(Date.now() - shownAt >= 1500, 'went back too early');
+    assert.equal(await topRoute(page), 'pages2/order/index');
+    await ctx.close();
+  });
+
+  it('ends the consultation when the countdown runs out', async () => {
+    const order = await orderOf('阿呆', 20);
+    const { ctx, page } = await vetPhone();
+    await openWaitingOrders(page);
+    // Shorten this consultation's time once it has started.
+    page.on('response', async (res) => {
+      if (res.url().includes('/veterinary/enter_consultation')) {
+        await withDb((db) => db.updateTable('consultation_orders').set({ ends_at: Date.now() + 4000 }).where('id', '=', order.id).execute());
+      }
+    });
+    await page.locator('.oc').filter({ hasText: '阿呆' }).getByRole('button', { name: '接诊' }).click();
+    await page.getByText('电话问诊暂不支持发送消息').waitFor();
+    await toast(page, '问诊结束~').waitFor({ timeout: 12_000 });
+    await page.waitForFunction(() => !location.hash.includes('TUIChat'), undefined, { timeout: 5000 });
+    const state = await withDb((db) => db.selectFrom('consultation_orders').select('order_state').where('id', '=', order.id).executeTakeFirstOrThrow());
+    assert.equal(state.order_state, 40);
+    await ctx.close();
+  });
+
+  it('calls the owner by video in a video consultation', async () => {
+    const order = await withDb((db) =>
+      db.selectFrom('consultation_orders').select(['id']).where('consultation_way', '=', 22).where('order_state', '=', 30).orderBy('id', 'desc').executeTakeFirstOrThrow(),
+    );
+    const { ctx, page } = await vetPhone(mediaBrowser);
+    // The owner's phone: a page of the same site running a bare relay client with WebRTC.
+    const ownerCtx = await mediaBrowser.newContext({ viewport: { width: 390, height: 844 }, baseURL: env.backend.url });
+    const ownerPage = await ownerCtx.newPage();
+    await ownerPage.goto('/#/pages/login/login');
+    // Plain script text: the page runs it as written, without the test's compiled helpers.
+    await ownerPage.evaluate(`(({ userId, userSig }) =>
+new Promise((resolve, reject) => {
+          const w = window;
+          const ws = new WebSocket(location.origin.replace('http', 'ws') + '/im/relay');
+          let seq = 0;
+          const send = (op, body) => ws.send(JSON.stringify({ id: ++seq, op, ...body }));
+          let pc = null;
+          let callId = '';
+          w.ownerCall = { state: 'idle', hangup: () => send('callHangup', { callId }) };
+          ws.onopen = () => send('login', { userId, userSig });
+          ws.onerror = reject;
+          let chain = Promise.resolve();
+          ws.onmessage = (e) => (chain = chain.then(() => handle(JSON.parse(e.data))));
+          const handle = async (f) => {
+            if (f.re === 1) return f.ok ? resolve() : reject(new Error(f.message));
+            if (f.ev === 'callInvite') {
+              callId = f.data.callId;
+              w.ownerCall.state = \`ringing:\${f.data.mediaType}\`;
+              const media = await navigator.mediaDevices.getUserMedia({ audio: true, video: true });
+              pc = new RTCPeerConnection({ iceServers: [] });
+              media.getTracks().forEach((t) => pc.addTrack(t, media));
+              pc.onicecandidate = (ev) => ev.candidate && send('callSignal', { callId, signal: { candidate: ev.candidate.toJSON() } });
+              pc.onconnectionstatechange = () => (w.ownerCall.state = pc.connectionState);
+              send('callAccept', { callId });
+            } else if (f.ev === 'callSignal' && pc) {
+              const s = f.data.signal;
+              if (s.sdp) {
+                await pc.setRemoteDescription(s.sdp);
+                await pc.setLocalDescription(await pc.createAnswer());
+                send('callSignal', { callId, signal: { sdp: pc.localDescription.toJSON() } });
+              } else if (s.candidate) await pc.addIceCandidate(s.candidate).catch(() => {});
+            } else if (f.ev === 'callEnded') {
+              w.ownerCall.state = \`ended:\${f.data.reason}\`;
+              pc?.close();
+            }
+          };
+        }))(${JSON.stringify({ userId: OWNER_IM, userSig: sigFor(OWNER_IM) })})`);
+    await page.goto(`/#/pages2/order/symptomDetail?id=${order.id}`);
+    await page.waitForTimeout(1200);
+    await page.getByRole('button', { name: '回复' }).click();
+    await page.getByText('视频问诊暂不支持发送消息').waitFor();
+    await page.getByRole('button', { name: '更多' }).click();
+    assert.deepEqual(await page.locator('.chat-input__slot-label').allTextContents(), ['视频通话']);
+    await page.getByRole('button', { name: '视频通话' }).click();
+    await page.getByText('正在等待对方接听…').waitFor();
+    await ownerPage.waitForFunction(() => (window as any).ownerCall.state === 'connected', undefined, { timeout: 15_000 });
+    await page.locator('.lm-call__status').filter({ hasText: /^\d\d:\d\d$/ }).waitFor();
+    await page.waitForFunction(() => {
+      const v = document.querySelector<HTMLVideoElement>('.lm-call__remote');
+      return !!v && v.videoWidth > 0;
+    });
+    await snap(page, 'chat-video-call');
+    await page.getByRole('button', { name: '静音' }).click();
+    await page.getByRole('button', { name: '取消静音' }).waitFor();
+    await ownerPage.evaluate(() => (window as any).ownerCall.hangup());
+    await page.getByText('通话已结束').waitFor();
+    await page.locator('.lm-call').waitFor({ state: 'detached' });
+    await ownerCtx.close();
+    await ctx.close();
+  });
+
+  it('shows a 40-message record 15 at a time, then "没有更多数据了"', async () => {
+    const order = await withDb(async (db) => {
+      const o = await db
+        .selectFrom('consultation_orders')
+        .select(['id', 'entered_at', 'ended_at', 'owner_id', 'pet_name'])
+        .where('order_state', '=', 40)
+        .where('owner_id', '=', db.selectFrom('owners').select('id').where('im_user_id', '=', OWNER_IM))
+        .orderBy('id', 'desc')
+        .executeTakeFirstOrThrow();
+      const start = Number(o.entered_at) + 1000;
+      for (let i = 0; i < 40; i++) {
+        const fromVet = i % 2 === 0;
+        await db
+          .insertInto('im_messages')
+          .values({
+            msg_key: `rec40${String(i).padStart(2, '0')}${o.id}`,
+            pair_key: [VET_IM, OWNER_IM].sort().join('|'),
+            from_user: fromVet ? VET_IM : OWNER_IM,
+            to_user: fromVet ? OWNER_IM : VET_IM,
+            kind: 'text',
+            content: JSON.stringify({ text: `记录第${i + 1}条${i === 0 ? '[赞]' : ''}` }),
+            client_key: `rec40-${o.id}-${i}`,
+            sent_at: start + i * 1000,
+            revoked_at: null,
+            read_at: null,
+          })
+          .execute();
+      }
+      return o;
+    });
+    const { ctx, page } = await vetPhone();
+    const pages: number[] = [];
+    page.on('response', async (res) => {
+      if (res.url().includes('/consultation/order_chat')) pages.push((await res.json()).result.records.length);
+    });
+    const expectPages = async (n: number) => {
+      for (let i = 0; i < 50 && pages.length < n; i++) await page.waitForTimeout(100);
+      assert.equal(pages.length, n);
+    };
+    await page.goto(`/#/pages2/order/symptomDetail?id=${order.id}`);
+    await page.waitForTimeout(1200);
+    await page.getByRole('button', { name: '问诊记录' }).click();
+    await page.getByText('问诊记录', { exact: true }).first().waitFor();
+    await page.getByText('感谢您的使用，问诊结束').waitFor();
+    const count = () => page.locator('.msg-text').filter({ hasText: '记录第' }).count();
+    await bubbleText(page, '记录第40条').waitFor();
+    assert.equal(await count(), 15);
+    assert.equal(await page.locator('.bubble--out').filter({ hasText: '记录第39条' }).count(), 1);
+    assert.equal(await page.locator('.bubble--in').filter({ hasText: '记录第40条' }).count(), 1);
+
+    const pullDown = async () => {
+      const box = (await page.locator('.scroller').first().boundingBox())!;
+      await page.locator('.scroller').first().evaluate((el) => (el.scrollTop = 0));
+      const x = box.x + box.width / 2;
+      const y = box.y + 40;
+      const cdp = await ctx.newCDPSession(page);
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] });
+      for (let i = 1; i <= 10; i++) await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y: y + i * 25 }] });
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+      await cdp.detach();
+    };
+    // Only the messages near the view are drawn: the top of the list shows the earliest loaded.
+    const toTop = () => page.locator('.scroller').first().evaluate((el) => (el.scrollTop = 0));
+    await pullDown();
+    await expectPages(2);
+    await toTop();
+    await bubbleText(page, '记录第11条').waitFor();
+    await page.waitForTimeout(700);
+    await pullDown();
+    await expectPages(3);
+    await toTop();
+    await bubbleText(page, '记录第1条').waitFor();
+    assert.equal(await bubbleText(page, '记录第1条').locator('img.msg-text__face').count(), 1);
+    await page.waitForTimeout(700);
+    await pullDown();
+    await toast(page, '没有更多数据了').waitFor();
+    assert.deepEqual(pages, [15, 15, 10, 0]);
+    await snap(page, 'chat-record');
+    await ctx.close();
+  });
+});
