@@ -116,14 +116,14 @@ describe('the road of one consultation', () => {
     await step(t, async () => {
       await vet.locator('.kit-push-banner', { hasText: '新的问诊订单' }).click();
       await vet.waitForFunction(() => location.hash === '#/pages2/order/index?orderState=0&subOrderState=1');
-      await vet.locator('.oc', { hasText: SUPPLEMENT }).waitFor();
+      await visiblePage(vet).locator('.oc', { hasText: SUPPLEMENT }).waitFor();
       await snap(vet, 'road-vet-waiting');
     });
   });
 
   it('"查看症状" shows the pet case, then "接诊" opens the live chat', async (t) => {
     await step(t, async () => {
-      await vet.locator('.oc', { hasText: SUPPLEMENT }).getByRole('button', { name: '查看症状' }).click();
+      await visiblePage(vet).locator('.oc', { hasText: SUPPLEMENT }).getByRole('button', { name: '查看症状' }).click();
       await vetRoute('pages2/order/symptomDetail');
       await visiblePage(vet).getByText(SUPPLEMENT).waitFor();
       await vetImSignedIn;
@@ -195,7 +195,7 @@ describe('the road of one consultation', () => {
   it('the order is listed under "问诊结束" and its chat reopens read-only as a record', async (t) => {
     await step(t, async () => {
       await vet.goto('/#/pages2/order/index?orderState=0&subOrderState=3');
-      const card = vet.locator('.oc', { hasText: SUPPLEMENT });
+      const card = visiblePage(vet).locator('.oc', { hasText: SUPPLEMENT });
       await card.waitFor();
       await card.getByRole('button', { name: '查看症状' }).click();
       await vetRoute('pages2/order/symptomDetail');
@@ -240,10 +240,12 @@ describe('the road of one consultation', () => {
       await owner.getByText('问诊', { exact: true }).click();
       await owner.locator('.ow-card', { hasText: '问诊结束' }).first().click();
       await owner.getByRole('button', { name: '评价医生' }).click();
-      // four and a half stars: the left half of the fifth
+      // four and a half stars: a tap on the left half of the fifth, once the sheet has slid up
       const fifth = owner.locator('.van-rate__item').nth(4);
+      await fifth.waitFor();
+      await owner.waitForTimeout(400);
       const box = (await fifth.boundingBox())!;
-      await owner.mouse.click(box.x + box.width * 0.25, box.y + box.height / 2);
+      await owner.touchscreen.tap(box.x + box.width * 0.25, box.y + box.height / 2);
       await owner.getByText('4.5分').waitFor();
       await owner.getByPlaceholder('说说这次问诊的感受吧').fill(REVIEW);
       await owner.getByRole('button', { name: '提交评价' }).click();
