@@ -73,6 +73,13 @@ export function createCallKit(getClient: () => ImDriver | null): CallPlugin & { 
       session = new CallSession(client.calls, undefined, closed);
       void showView();
       void session.start({ userID, nick: '' }, callMediaType).then(() => callback({ code: 0, msg: 'calling' }));
+      // The call view names the peer as the IM profile does.
+      void client
+        .getUserProfile([userID])
+        .then(([p]) => {
+          if (p?.nick && callView.peer.userID === userID) callView.peer.nick = p.nick;
+        })
+        .catch(() => {});
     },
   };
 }
