@@ -79,6 +79,8 @@ export const lumarin = fp(async function lumarin(app: FastifyInstance, { config,
     if (err.statusCode === 429) return reply.status(429).send(fail(429, '操作太频繁，请稍后再试'));
     if (err.statusCode === 413 || err.code === 'FST_REQ_FILE_TOO_LARGE') return reply.status(413).send(fail(413, '提交的内容过大'));
     if (err.statusCode && err.statusCode >= 400 && err.statusCode < 500) return reply.status(err.statusCode).send(fail(err.statusCode, '请求参数不正确'));
+    // Values PostgreSQL cannot hold (an id past its integer range, a NUL inside a text) are the request's fault.
+    if (err.code && UNREPRESENTABLE.has(err.code)) return reply.status(400).send(fail(400, '请求参数不正确'));
     req.log.error({ err }, 'unhandled error');
     return reply.status(500).send(fail(500, '服务器开小差了，请稍后再试'));
   });
@@ -119,6 +121,9 @@ export const lumarin = fp(async function lumarin(app: FastifyInstance, { config,
 
   app.setNotFoundHandler((req, reply) => reply.status(404).send(fail(404, '接口不存在')));
 });
+
+/** PostgreSQL's codes for out-of-range numbers, malformed values and NUL characters. */
+const UNREPRESENTABLE = new Set(['22003', '22P02', '22021', '22P05']);
 
 const escapeAttr = (v: string) => v.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;');
 

@@ -2,13 +2,15 @@ import fc from 'fast-check';
 import { afterAll, describe, expect, it } from 'vitest';
 import { createSession } from '../src/auth/sessions.ts';
 import { DEMO_OWNER, DEMO_VET } from '../src/seed/accounts.ts';
-import { buildTestApp } from './helpers.ts';
+import { buildTestApp, dialect } from './helpers.ts';
 import { appWithRouteList, changedTables, expectEnvelope, isApiRoute, tableDigests, type RouteInfo } from './hardeningKit.ts';
 
 // Every registered route gets generated and malformed requests: never a server error, always the
 // envelope, and a refused request leaves every record as it was.
 
-const RUNS_PER_ROUTE = 30;
+// Fewer on PostgreSQL, where comparing every table around each request is slower; its own faults
+// (ranges, NUL characters) show up within a few runs.
+const RUNS_PER_ROUTE = dialect === 'pg' ? 10 : 30;
 const SEED = 20261224;
 
 const t = await buildTestApp({ seedDemo: true });

@@ -1,8 +1,10 @@
 import crypto from 'node:crypto';
 import Fastify, { type FastifyInstance, type RouteOptions } from 'fastify';
+import { sql } from 'kysely';
 import { expect } from 'vitest';
 import { lumarin, serverOptions } from '../src/app.ts';
 import type { Db } from '../src/db/index.ts';
+import { isPostgres } from '../src/db/dialect.ts';
 import type { TestApp } from './helpers.ts';
 
 export interface RouteInfo {
@@ -73,6 +75,13 @@ export async function tableDigests(db: Db, skip: Set<string> = BOOKKEEPING_TABLE
   if (!all) tableNames.set(db, (all = (await db.introspection.getTables()).map((t) => t.name).sort()));
   const tables = all.filter((n) => !skip.has(n));
   const out = new Map<string, string>();
+  if (isPostgres(db)) {
+    // One round trip for all tables: the server hashes each table's rows in a stable order.
+    const parts = tables.map((name) => sql`select ${name}::text as name, count(*)::text || ':' || md5(coalesce(string_agg(x::text, '|' order by x::text), '')) as digest from ${sql.table(name)} x`);
+    const { rows } = await sql<{ name: string; digest: string }>`${sql.join(parts, sql` union all `)}`.execute(db);
+    for (const r of rows) out.set(r.name, r.digest);
+    return out;
+  }
   for (const name of tables) {
     // eslint-disable-next-line @typescript-eslint/no-explicit-any -- every table, whatever its type
     const rows = await (db as any).selectFrom(name).selectAll().execute();
