@@ -178,6 +178,7 @@ describe('the road of one consultation', () => {
       await owner.getByRole('button', { name: '支付处方' }).click();
       await confirmDialog(owner);
       await owner.locator('.rx__state', { hasText: '待发货' }).waitFor();
+      await snap(owner, 'road-owner-prescription');
     });
   });
 
@@ -250,6 +251,7 @@ describe('the road of one consultation', () => {
       await owner.getByPlaceholder('说说这次问诊的感受吧').fill(REVIEW);
       await owner.getByRole('button', { name: '提交评价' }).click();
       await owner.getByText('已评价 4.5分').waitFor();
+      await snap(owner, 'road-owner-reviewed');
     });
   });
 
