@@ -245,12 +245,29 @@ describe('consultation chat between a vet and a pet owner', () => {
     await ctx.close();
   });
 
+  it('stays on the entry page when IM does not know the owner', async () => {
+    const { ctx, page } = await vetPhone();
+    await openWaitingOrders(page);
+    await page.goto('/#/TUIKit/TUIPages/TUIConversation/index?imUserId=owner_nobody&consultationWay=21&orderId=1');
+    await toast(page, '搜索用户不存在').waitFor();
+    await page.waitForTimeout(500);
+    assert.equal(await topRoute(page), 'TUIKit/TUIPages/TUIConversation/index');
+    await ctx.close();
+  });
+
   it('leaves the chat 2 s after the owner ends the consultation', async () => {
     const order = await orderOf('咪咪', 20);
     const { ctx, page } = await vetPhone();
     await openWaitingOrders(page);
     await page.locator('.oc').filter({ hasText: '咪咪' }).getByRole('button', { name: '接诊' }).click();
     await page.getByText('视频问诊暂不支持发送消息').waitFor();
+    await page.getByRole('button', { name: '查看详情' }).click();
+    const card = page.locator('.pet-card');
+    for (const line of ['问诊类型：视频问诊', '宠物品种：英短', '是否绝育：未绝育', '体重：4.2kg', '免疫情况：免疫不全', '症状类型： 眼睛问题']) {
+      await card.getByText(line).waitFor();
+    }
+    await card.click();
+    await card.waitFor({ state: 'hidden' });
     await withDb((db) => finishConsultation(db, order.id, 'owner'));
     await toast(page, '对方已结束问诊即将返回').waitFor({ timeout: 7000 });
     const shownAt = Date.now();
