@@ -15,6 +15,7 @@ import { PerfStore } from './lib/perf.ts';
 import { PushHub } from './lib/push.ts';
 import authPlugin from './auth/plugin.ts';
 import { routes } from './routes/index.ts';
+import { activeSessionIds } from './auth/sessions.ts';
 import { getSetting } from './repo/settings.ts';
 
 declare module 'fastify' {
@@ -37,7 +38,7 @@ export const lumarin = fp(async function lumarin(app: FastifyInstance, { config,
   app.decorate('config', config);
   app.decorate('db', db);
   app.decorate('perf', new PerfStore());
-  app.decorate('push', new PushHub());
+  app.decorate('push', new PushHub((ids) => activeSessionIds(db, ids)));
   app.addHook('onClose', async () => app.push.closeAll());
 
   await app.register(helmet, {

@@ -50,6 +50,22 @@ describe('sessions', () => {
     expect(await findSession(t.db, '')).toBeNull();
   });
 
+  it('closes a push stream once its session is revoked', async () => {
+    const vet = await signedInVet(t);
+    const session = (await findSession(t.db, vet.token))!;
+    const ended: string[] = [];
+    const res = { write: () => true, end: () => ended.push('end') } as unknown as import('node:http').ServerResponse;
+    const detach = t.app.push.attach(vet.id, session.sessionId, res);
+    await t.app.push.dropSignedOut();
+    expect(ended).toEqual([]);
+    expect(t.app.push.send(vet.id, { title: 't', content: 'c' })).toBe(1);
+    await revokeSession(t.db, session.sessionId);
+    await t.app.push.dropSignedOut();
+    expect(ended).toEqual(['end']);
+    expect(t.app.push.send(vet.id, { title: 't', content: 'c' })).toBe(0);
+    detach();
+  });
+
   it('stores only the token hash', async () => {
     const vet = await signedInVet(t);
     const rows = await t.db.selectFrom('sessions').select('token_hash').execute();

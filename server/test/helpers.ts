@@ -29,10 +29,12 @@ export async function buildTestApp(opts: { seedDemo?: boolean; env?: Record<stri
   const config = loadConfig({ DATA_DIR: dataDir, LOG_LEVEL: 'silent', ...opts.env } as NodeJS.ProcessEnv);
   let db: Db;
   let dropSchema = async () => {};
+  let schemaName: string | undefined;
   if (dialect === 'pg') {
     const url = process.env.TEST_DATABASE_URL;
     if (!url) throw new Error('TEST_DB=pg needs TEST_DATABASE_URL');
     const schema = `t_${crypto.randomBytes(6).toString('hex')}`;
+    schemaName = schema;
     const admin = new pg.Client({ connectionString: url });
     await admin.connect();
     await admin.query(`CREATE SCHEMA ${schema}`);
@@ -47,7 +49,7 @@ export async function buildTestApp(opts: { seedDemo?: boolean; env?: Record<stri
   } else {
     db = createDb({ sqliteFile: ':memory:' });
   }
-  await migrateToLatest(db);
+  await migrateToLatest(db, schemaName);
   if (opts.seedDemo) await seed({ db, config });
   const app = await buildApp({ config, db });
   await app.ready();

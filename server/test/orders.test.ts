@@ -128,7 +128,7 @@ describe('consultation states', () => {
   it('pushes a paid order to its vet with the pet name', async () => {
     const vet = await signedInVet(t);
     const frames: string[] = [];
-    const detach = t.app.push.attach(vet.id, { write: (f: string) => frames.push(f) } as unknown as ServerResponse);
+    const detach = t.app.push.attach(vet.id, 0, { write: (f: string) => frames.push(f) } as unknown as ServerResponse);
     const id = await orderIn(vet, 10);
     const res = await t.app.inject({ method: 'POST', url: '/ops/consultation/pay', headers: { 'x-operator-key': t.config.operatorKey }, payload: { id } });
     detach();

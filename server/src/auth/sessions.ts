@@ -57,3 +57,16 @@ export async function revokeAllSessions(db: Db, subjectType: SubjectType, subjec
     .where('revoked_at', 'is', null)
     .execute();
 }
+
+/** Of the given session ids, those neither revoked nor expired. */
+export async function activeSessionIds(db: Db, sessionIds: number[]): Promise<Set<number>> {
+  if (sessionIds.length === 0) return new Set();
+  const rows = await db
+    .selectFrom('sessions')
+    .select('id')
+    .where('id', 'in', sessionIds)
+    .where('revoked_at', 'is', null)
+    .where('expires_at', '>', Date.now())
+    .execute();
+  return new Set(rows.map((r) => r.id));
+}

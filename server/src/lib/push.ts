@@ -7,18 +7,64 @@ export interface PushMessage {
   payload?: unknown;
 }
 
-/** Delivers push messages to the vets' open event streams (the local stand-in for the push service). */
-export class PushHub {
-  private readonly streams = new Map<number, Set<ServerResponse>>();
+interface Stream {
+  res: ServerResponse;
+  sessionId: number;
+}
 
-  attach(vetId: number, res: ServerResponse): () => void {
+/** Given session ids, answers those still signed in. */
+export type SessionCheck = (sessionIds: number[]) => Promise<Set<number>>;
+
+const CHECK_EVERY_MS = 5000;
+
+/**
+ * Delivers push messages to the vets' open event streams (the local stand-in for the push
+ * service). A stream whose session has been revoked or has expired is closed within seconds.
+ */
+export class PushHub {
+  private readonly streams = new Map<number, Set<Stream>>();
+  private timer: ReturnType<typeof setInterval> | null = null;
+
+  constructor(private readonly stillSignedIn: SessionCheck = async (ids) => new Set(ids)) {}
+
+  attach(vetId: number, sessionId: number, res: ServerResponse): () => void {
     let set = this.streams.get(vetId);
     if (!set) this.streams.set(vetId, (set = new Set()));
-    set.add(res);
-    return () => {
-      set.delete(res);
-      if (set.size === 0) this.streams.delete(vetId);
-    };
+    const stream = { res, sessionId };
+    set.add(stream);
+    if (!this.timer) {
+      this.timer = setInterval(() => void this.dropSignedOut(), CHECK_EVERY_MS);
+      this.timer.unref();
+    }
+    return () => this.detach(vetId, stream);
+  }
+
+  private detach(vetId: number, stream: Stream) {
+    const set = this.streams.get(vetId);
+    if (!set) return;
+    set.delete(stream);
+    if (set.size === 0) this.streams.delete(vetId);
+    if (this.streams.size === 0 && this.timer) {
+      clearInterval(this.timer);
+      this.timer = null;
+    }
+  }
+
+  /** Closes the streams of sessions that are no longer signed in. */
+  async dropSignedOut(): Promise<void> {
+    const all = [...this.streams.entries()].flatMap(([vetId, set]) => [...set].map((s) => ({ vetId, s })));
+    if (all.length === 0) return;
+    let valid: Set<number>;
+    try {
+      valid = await this.stillSignedIn([...new Set(all.map((x) => x.s.sessionId))]);
+    } catch {
+      return;
+    }
+    for (const { vetId, s } of all) {
+      if (valid.has(s.sessionId)) continue;
+      s.res.end();
+      this.detach(vetId, s);
+    }
   }
 
   /** Returns how many open streams received the message. */
@@ -26,12 +72,14 @@ export class PushHub {
     const set = this.streams.get(vetId);
     if (!set) return 0;
     const frame = `event: push\ndata: ${JSON.stringify(message)}\n\n`;
-    for (const res of set) res.write(frame);
+    for (const s of set) s.res.write(frame);
     return set.size;
   }
 
   closeAll(): void {
-    for (const set of this.streams.values()) for (const res of set) res.end();
+    if (this.timer) clearInterval(this.timer);
+    this.timer = null;
+    for (const set of this.streams.values()) for (const s of set) s.res.end();
     this.streams.clear();
   }
 }

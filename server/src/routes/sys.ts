@@ -86,7 +86,7 @@ export default async function sysRoutes(app: FastifyInstance) {
       'X-Accel-Buffering': 'no',
     });
     res.write(': connected\n\n');
-    const detach = app.push.attach(vetId(req), res);
+    const detach = app.push.attach(vetId(req), req.session!.sessionId, res);
     const beat = setInterval(() => res.write(': ping\n\n'), 25_000);
     req.raw.on('close', () => {
       clearInterval(beat);
