@@ -214,6 +214,8 @@ describe('consultation chat between a vet and a pet owner', () => {
     assert.deepEqual(await menu.getByRole('menuitem').allTextContents(), ['撤回', '删除']);
     await menu.getByRole('menuitem', { name: '撤回' }).click();
     await page.getByText('你撤回了一条消息').waitFor();
+    await page.getByRole('button', { name: '重新编辑' }).click();
+    assert.equal(await field.inputValue(), '这条说错了');
     const history = await owner.request('getMessageList', { conversationID: `C2C${VET_IM}` });
     assert.equal(history.data.messageList.find((m: any) => m.ID === wrong.ID).isRevoked, true);
 
