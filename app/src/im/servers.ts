@@ -36,7 +36,8 @@ export class ChatServer {
   ) {
     this.offs.push(driver.onMessage((m) => this.received(m)));
     this.offs.push(driver.onRevoked((e) => this.markRevoked(e.ID)));
-    this.loaded = this.loadFirstPage();
+    // Without a signed-in client there is no history to show; the list stays as it is.
+    this.loaded = this.loadFirstPage().catch(() => {});
   }
 
   /** Resolves once the newest page of the conversation is in the store. */
