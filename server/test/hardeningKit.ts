@@ -1,6 +1,6 @@
 import crypto from 'node:crypto';
 import Fastify, { type FastifyInstance, type RouteOptions } from 'fastify';
-import { sql } from 'kysely';
+import { sql, type Kysely } from 'kysely';
 import { expect } from 'vitest';
 import { lumarin, serverOptions } from '../src/app.ts';
 import type { Db } from '../src/db/index.ts';
@@ -83,8 +83,7 @@ export async function tableDigests(db: Db, skip: Set<string> = BOOKKEEPING_TABLE
     return out;
   }
   for (const name of tables) {
-    // eslint-disable-next-line @typescript-eslint/no-explicit-any -- every table, whatever its type
-    const rows = await (db as any).selectFrom(name).selectAll().execute();
+    const rows = await (db as unknown as Kysely<Record<string, object>>).selectFrom(name).selectAll().execute();
     const text = rows.map((r: unknown) => JSON.stringify(r)).sort().join('\n');
     out.set(name, `${rows.length}:${crypto.createHash('sha1').update(text).digest('hex')}`);
   }
