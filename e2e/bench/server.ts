@@ -1,0 +1,151 @@
+// Backend benchmark: 100,000 consultation orders across 1,000 vets, seeded through the orders
+// repository; the order-list page and the order detail under 50 concurrent keep-alive connections,
+// next to a bare Fastify route measured in the same run. Again on PostgreSQL when
+// BENCH_DATABASE_URL (or TEST_DATABASE_URL) names a cluster.
+import path from 'node:path';
+import pg from 'pg';
+import { startBackend, type Backend } from '../lib/harness.ts';
+import { BARE_FASTIFY, load, row, rssMb, spawnScript, type LoadResult } from '../lib/benchKit.ts';
+import { createSession } from '../../server/src/auth/sessions.ts';
+import { createDb, type Db } from '../../server/src/db/index.ts';
+import { createConsultationOrder, createPet, payConsultationOrder } from '../../server/src/repo/consultations.ts';
+
+const VETS = 1000;
+const ORDERS_PER_VET = 100;
+const CONNECTIONS = 50;
+const SECONDS = Number(process.env.BENCH_SECONDS ?? 5);
+const SIGNED_IN_VETS = 200;
+
+interface Seeded {
+  tokens: string[];
+  ordersOf: number[][];
+}
+
+/** 1,000 vets with 100 orders each, most of them paid, spread over the last 100 days. */
+async function seedOrders(db: Db): Promise<Seeded> {
+  const started = Date.now();
+  const now = Date.now();
+  const vetIds: number[] = [];
+  const pets: { owner: number; pet: number }[] = [];
+  await db.transaction().execute(async (trx) => {
+    for (let v = 0; v < VETS; v++) {
+      const vet = await trx
+        .insertInto('vets')
+        .values({ phone: `171${String(v).padStart(8, '0')}`, password_hash: null, nickname: `医生${v}`, avatar: '', im_user_id: `vet_bench_${v}`, created_at: now, deleted_at: null })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      vetIds.push(vet.id);
+    }
+    for (let o = 0; o < VETS * 2; o++) {
+      const owner = await trx.insertInto('owners').values({ phone: `172${String(o).padStart(8, '0')}`, nickname: `宠主${o}`, avatar: '', im_user_id: `owner_bench_${o}`, created_at: now }).returning('id').executeTakeFirstOrThrow();
+      const pet = await createPet(trx, owner.id, { petType: 20, petName: `宠物${o}`, petClass: '柯基', age: '3岁', petSex: 1, isSterilization: 1, weight: '10', immuneStatus: 1, feedType: 1, batheFrequency: 1 }, now);
+      pets.push({ owner: owner.id, pet });
+    }
+  });
+  const ordersOf: number[][] = vetIds.map(() => []);
+  const BATCH = 50;
+  for (let v0 = 0; v0 < VETS; v0 += BATCH) {
+    await db.transaction().execute(async (trx) => {
+      for (let v = v0; v < Math.min(VETS, v0 + BATCH); v++) {
+        for (let k = 0; k < ORDERS_PER_VET; k++) {
+          const p = pets[(v * 7 + k * 13) % pets.length];
+          const at = now - (k * 24 + (v % 24)) * 3600_000;
+          const id = await createConsultationOrder(
+            trx,
+            { ownerId: p.owner, vetId: vetIds[v], petId: p.pet, way: [10, 21, 22, 23][k % 4], symptom: '1,2', timeFrame: 1, supplement: '精神不太好，食欲下降', image: '' },
+            at,
+          );
+          if (k % 10 !== 0) await payConsultationOrder(trx, id, null, at + 60_000);
+          ordersOf[v].push(id);
+        }
+      }
+    });
+  }
+  const tokens: string[] = [];
+  for (let v = 0; v < SIGNED_IN_VETS; v++) tokens.push(await createSession(db, 'vet', vetIds[v], 24));
+  row('seeded orders', `${(VETS * ORDERS_PER_VET).toLocaleString('en')}`, `in ${((Date.now() - started) / 1000).toFixed(1)} s`);
+  return { tokens, ordersOf };
+}
+
+/** Runs a load while sampling the server's memory. */
+async function measure(backend: Backend | null, base: string, opts: Parameters<typeof load>[1]): Promise<LoadResult & { rss: number }> {
+  let peak = 0;
+  const timer = backend ? setInterval(() => (peak = Math.max(peak, rssMb(backend.proc.pid!))), 200) : null;
+  try {
+    return { ...(await load(base, opts)), rss: peak };
+  } finally {
+    if (timer) clearInterval(timer);
+  }
+}
+
+const fmt = (r: LoadResult) => `${Math.round(r.rps).toLocaleString('en')} req/s`;
+
+async function run(label: string, env: Record<string, string>, openDb: (b: Backend) => Db) {
+  console.log(`\n${label}: ${VETS.toLocaleString('en')} vets × ${ORDERS_PER_VET} orders, ${CONNECTIONS} connections, ${SECONDS} s each, loopback`);
+  const backend = await startBackend({ LOG_LEVEL: 'error', ...env });
+  const bare = await spawnScript(BARE_FASTIFY);
+  try {
+    const db = openDb(backend);
+    let seeded: Seeded;
+    try {
+      seeded = await seedOrders(db);
+    } finally {
+      await db.destroy();
+    }
+    const auth = (i: number) => ({ authorization: `Bearer ${seeded.tokens[i % seeded.tokens.length]}` });
+    const idle = rssMb(backend.proc.pid!);
+
+    const ref = await measure(null, `http://127.0.0.1:${bare.port}`, { connections: CONNECTIONS, seconds: SECONDS, next: () => '/bare' });
+    row('bare Fastify route (reference)', fmt(ref), `p99 ${ref.p99.toFixed(2)} ms`);
+
+    const list = await measure(backend, backend.url, {
+      connections: CONNECTIONS,
+      seconds: SECONDS,
+      headers: auth,
+      next: (i) => `/veterinary/consultation_information_list?pageNo=${1 + (i % 10)}&orderState=${['', '20', '10'][i % 3]}`,
+    });
+    const detail = await measure(backend, backend.url, {
+      connections: CONNECTIONS,
+      seconds: SECONDS,
+      headers: auth,
+      next: (i) => {
+        const orders = seeded.ordersOf[i % seeded.tokens.length];
+        return `/veterinary/consultation_information_detail?id=${orders[(i * 31) % orders.length]}`;
+      },
+    });
+    for (const [name, r] of [
+      ['order-list page', list],
+      ['order detail', detail],
+    ] as const) {
+      row(`${name}: throughput`, fmt(r), r.errors ? `${r.errors} errors` : '');
+      row(`${name}: ratio to the bare route`, (r.rps / ref.rps).toFixed(2), '≥ 0.50', r.rps / ref.rps >= 0.5 && r.errors === 0);
+      row(`${name}: p50 latency`, `${r.p50.toFixed(2)} ms`);
+      row(`${name}: p99 latency`, `${r.p99.toFixed(2)} ms`, '≤ 5 ms', r.p99 <= 5);
+    }
+    row('server memory: idle after seeding (RSS)', `${idle.toFixed(0)} MB`);
+    row('server memory: peak under load (RSS)', `${Math.max(list.rss, detail.rss).toFixed(0)} MB`);
+  } finally {
+    bare.stop();
+    await backend.stop();
+  }
+}
+
+await run('SQLite', {}, (b) => createDb({ sqliteFile: path.join(b.dataDir, 'lumarin.sqlite') }));
+
+const pgUrl = process.env.BENCH_DATABASE_URL ?? process.env.TEST_DATABASE_URL;
+if (pgUrl) {
+  const schema = `bench_${Date.now().toString(36)}`;
+  const admin = new pg.Client({ connectionString: pgUrl });
+  await admin.connect();
+  await admin.query(`CREATE SCHEMA ${schema}`);
+  try {
+    const url = new URL(pgUrl);
+    url.searchParams.set('options', `-c search_path=${schema}`);
+    await run('PostgreSQL', { DATABASE_URL: url.toString() }, () => createDb({ databaseUrl: pgUrl, pgSchema: schema }));
+  } finally {
+    await admin.query(`DROP SCHEMA ${schema} CASCADE`);
+    await admin.end();
+  }
+} else {
+  console.log('\n(PostgreSQL figures skipped: set BENCH_DATABASE_URL or TEST_DATABASE_URL to a cluster)');
+}
