@@ -133,11 +133,22 @@ async function vetPhone(browser: Browser = env.browser): Promise<{ ctx: BrowserC
   return { ctx, page };
 }
 
-/** The order list on "待问诊", where the connection check signs IM in 800 ms after showing. */
+/** Resolves once the app's IM client has signed in to the relay (its first socket's sign-in reply). */
+function imSignedIn(page: Page): Promise<unknown> {
+  return page.waitForEvent('websocket', { timeout: 15_000 }).then((ws) => ws.waitForEvent('framereceived', { predicate: (f) => String(f.payload).includes('"userID"'), timeout: 15_000 }));
+}
+
+/** Opens a page whose connection check signs IM in 800 ms after showing, and waits for that sign-in. */
+async function openSigningIn(page: Page, url: string) {
+  const signedIn = imSignedIn(page);
+  await page.goto(url);
+  await signedIn;
+}
+
+/** The order list on "待问诊". */
 async function openWaitingOrders(page: Page) {
-  await page.goto('/#/pages2/order/index?orderState=0&subOrderState=1');
+  await openSigningIn(page, '/#/pages2/order/index?orderState=0&subOrderState=1');
   await page.getByRole('button', { name: '接诊' }).first().waitFor();
-  await page.waitForTimeout(1200);
 }
 
 async function orderOf(petName: string, state: number): Promise<{ id: number; owner_id: number }> {
@@ -345,8 +356,7 @@ new Promise((resolve, reject) => {
             }
           };
         }))(${JSON.stringify({ userId: OWNER_IM, userSig: sigFor(OWNER_IM) })})`);
-    await page.goto(`/#/pages2/order/symptomDetail?id=${order.id}`);
-    await page.waitForTimeout(1200);
+    await openSigningIn(page, `/#/pages2/order/symptomDetail?id=${order.id}`);
     await page.getByRole('button', { name: '回复' }).click();
     await page.getByText('视频问诊暂不支持发送消息').waitFor();
     await page.getByRole('button', { name: '更多' }).click();
@@ -408,8 +418,7 @@ new Promise((resolve, reject) => {
       for (let i = 0; i < 50 && pages.length < n; i++) await page.waitForTimeout(100);
       assert.equal(pages.length, n);
     };
-    await page.goto(`/#/pages2/order/symptomDetail?id=${order.id}`);
-    await page.waitForTimeout(1200);
+    await openSigningIn(page, `/#/pages2/order/symptomDetail?id=${order.id}`);
     await page.getByRole('button', { name: '问诊记录' }).click();
     await page.getByText('问诊记录', { exact: true }).first().waitFor();
     await page.getByText('感谢您的使用，问诊结束').waitFor();
