@@ -159,6 +159,20 @@ async function orderOf(petName: string, state: number): Promise<{ id: number; ow
 
 const bubbleText = (page: Page, text: string) => page.locator('.msg-text').filter({ hasText: text });
 
+/** Pulls the message area down from its top with a finger, as the refresher expects. */
+async function pullDown(ctx: BrowserContext, page: Page) {
+  const area = page.locator('.scroller').first();
+  const box = (await area.boundingBox())!;
+  await area.evaluate((el) => (el.scrollTop = 0));
+  const x = box.x + box.width / 2;
+  const y = box.y + 40;
+  const cdp = await ctx.newCDPSession(page);
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] });
+  for (let i = 1; i <= 10; i++) await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y: y + i * 25 }] });
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await cdp.detach();
+}
+
 async function longPress(page: Page, target: ReturnType<Page['locator']>) {
   await target.dispatchEvent('contextmenu');
 }
@@ -213,6 +227,9 @@ describe('consultation chat between a vet and a pet owner', () => {
     await page.getByRole('button', { name: '返回' }).click();
     await page.locator('.chat__bar').getByText('问诊中').waitFor();
     await snap(page, 'chat-live');
+    // the conversation is short: one pull-down shows that nothing earlier is left
+    await pullDown(ctx, page);
+    await page.getByText('没有更多', { exact: true }).waitFor();
 
     // revoke within 2 minutes ("发送" ignores taps within 1500 ms of the last)
     await page.waitForTimeout(1600);
@@ -428,31 +445,20 @@ new Promise((resolve, reject) => {
     assert.equal(await page.locator('.bubble--out').filter({ hasText: '记录第39条' }).count(), 1);
     assert.equal(await page.locator('.bubble--in').filter({ hasText: '记录第40条' }).count(), 1);
 
-    const pullDown = async () => {
-      const box = (await page.locator('.scroller').first().boundingBox())!;
-      await page.locator('.scroller').first().evaluate((el) => (el.scrollTop = 0));
-      const x = box.x + box.width / 2;
-      const y = box.y + 40;
-      const cdp = await ctx.newCDPSession(page);
-      await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] });
-      for (let i = 1; i <= 10; i++) await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y: y + i * 25 }] });
-      await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-      await cdp.detach();
-    };
     // Only the messages near the view are drawn: the top of the list shows the earliest loaded.
     const toTop = () => page.locator('.scroller').first().evaluate((el) => (el.scrollTop = 0));
-    await pullDown();
+    await pullDown(ctx, page);
     await expectPages(2);
     await toTop();
     await bubbleText(page, '记录第11条').waitFor();
     await page.waitForTimeout(700);
-    await pullDown();
+    await pullDown(ctx, page);
     await expectPages(3);
     await toTop();
     await bubbleText(page, '记录第1条').waitFor();
     assert.equal(await bubbleText(page, '记录第1条').locator('img.msg-text__face').count(), 1);
     await page.waitForTimeout(700);
-    await pullDown();
+    await pullDown(ctx, page);
     await toast(page, '没有更多数据了').waitFor();
     assert.deepEqual(pages, [15, 15, 10, 0]);
     await snap(page, 'chat-record');
