@@ -396,6 +396,58 @@ new Promise((resolve, reject) => {
     await ctx.close();
   });
 
+  it('keeps a long conversation light and earlier pages in place above what the vet reads', async () => {
+    const order = await orderOf('球球', 30);
+    const ownerIm = 'owner_demo_1';
+    await withDb(async (db) => {
+      const start = Date.now() - 3 * 3600_000;
+      const rows = Array.from({ length: 2000 }, (_, i) => ({
+        msg_key: `long${String(i).padStart(5, '0')}`,
+        pair_key: [VET_IM, ownerIm].sort().join('|'),
+        from_user: i % 3 ? ownerIm : VET_IM,
+        to_user: i % 3 ? VET_IM : ownerIm,
+        kind: 'text' as const,
+        content: JSON.stringify({ text: `长对话第${i + 1}条${i % 7 === 0 ? '，这一条写得比较长，用来换行看看高度不一样的消息是否也能保持位置' : ''}` }),
+        client_key: `long-${i}`,
+        sent_at: start + i * 1000,
+        revoked_at: null,
+        read_at: null,
+      }));
+      for (let i = 0; i < rows.length; i += 200) await db.insertInto('im_messages').values(rows.slice(i, i + 200)).execute();
+    });
+    const { ctx, page } = await vetPhone();
+    await openSigningIn(page, `/#/pages2/order/symptomDetail?id=${order.id}`);
+    await page.getByRole('button', { name: '回复' }).click();
+    await bubbleText(page, '长对话第2000条').waitFor();
+    for (let n = 0; n < 8; n++) {
+      await pullDown(ctx, page);
+      await page.waitForTimeout(700);
+    }
+    // What the vet sees at the top of the view before one more page comes in above it.
+    const firstVisible = () =>
+      page.evaluate(() => {
+        const area = document.querySelector('.scroller')!.getBoundingClientRect();
+        for (const el of document.querySelectorAll<HTMLElement>('.msg-text')) {
+          const r = el.getBoundingClientRect();
+          if (r.top >= area.top) return { text: el.textContent, top: Math.round(r.top) };
+        }
+        return null;
+      });
+    await page.locator('.scroller').first().evaluate((el) => (el.scrollTop = 0));
+    await page.waitForTimeout(300);
+    const before = await firstVisible();
+    await pullDown(ctx, page);
+    await page.waitForTimeout(1000);
+    const after = await firstVisible();
+    assert.equal(after?.text, before?.text);
+    assert.ok(Math.abs((after?.top ?? 0) - (before?.top ?? 0)) < 60, `moved from ${before?.top} to ${after?.top}`);
+    const loaded = await page.evaluate(() => document.body.innerText.match(/长对话第(\d+)条/g)?.length ?? 0);
+    assert.ok(loaded < 120, `drew ${loaded} messages of ${15 * 10}`);
+    assert.ok((await page.locator('.scroller__item').count()) < 120);
+    await snap(page, 'chat-long');
+    await ctx.close();
+  });
+
   it('shows a 40-message record 15 at a time, then "没有更多数据了"', async () => {
     const order = await withDb(async (db) => {
       const o = await db
