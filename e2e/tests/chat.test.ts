@@ -427,7 +427,7 @@ new Promise((resolve, reject) => {
     const firstVisible = () =>
       page.evaluate(() => {
         const area = document.querySelector('.scroller')!.getBoundingClientRect();
-        for (const el of document.querySelectorAll<HTMLElement>('.msg-text')) {
+        for (const el of Array.from(document.querySelectorAll<HTMLElement>('.msg-text'))) {
           const r = el.getBoundingClientRect();
           if (r.top >= area.top) return { text: el.textContent, top: Math.round(r.top) };
         }
