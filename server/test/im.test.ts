@@ -141,6 +141,17 @@ describe('one-to-one messages', () => {
   });
 });
 
+describe('connection bounds', () => {
+  it('refuses requests beyond the burst at once with a rate-limit code and keeps the connection', async () => {
+    const vet = await as(VET);
+    const replies = await Promise.all(Array.from({ length: LIMITS.frames.burst + 10 }, () => vet.request('getUserStatus', { userIds: [VET] })));
+    const refused = replies.filter((r) => !r.ok);
+    expect(refused.length).toBeGreaterThanOrEqual(9);
+    expect(refused.every((r) => r.code === 90001)).toBe(true);
+    expect(vet.closed).toBeNull();
+  });
+});
+
 describe('history, read state, revoke and delete', () => {
   async function freshPair() {
     // A conversation of its own: a new owner for each case.

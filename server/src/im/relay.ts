@@ -149,10 +149,6 @@ export class ImRelay {
       if (!conn.user) socket.close(4001, 'login required');
     }, LIMITS.loginTimeoutMs);
     socket.on('message', (data, isBinary) => {
-      if (!conn.frames.take()) {
-        conn.push({ ev: 'error', code: IM_CODES.rateLimited, message: '操作太频繁，请稍后再试' });
-        return;
-      }
       let frame: Frame;
       try {
         frame = isBinary ? null : JSON.parse(data.toString());
@@ -161,6 +157,12 @@ export class ImRelay {
       }
       if (typeof frame !== 'object' || frame === null || Array.isArray(frame)) {
         socket.close(1003, 'bad frame');
+        return;
+      }
+      // Over the rate, a request is answered at once with the refusal, so its sender is not left waiting.
+      if (!conn.frames.take()) {
+        const re = typeof frame.id === 'number' || typeof frame.id === 'string' ? frame.id : null;
+        conn.push({ re, ok: false, code: IM_CODES.rateLimited, message: '操作太频繁，请稍后再试' });
         return;
       }
       if (!conn.enqueue(() => this.handle(conn, frame))) socket.close(1008, 'too many pending requests');
