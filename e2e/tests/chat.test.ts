@@ -396,6 +396,67 @@ new Promise((resolve, reject) => {
     await ctx.close();
   });
 
+  it('rings the vet when the owner calls, and connects on "接听"', async () => {
+    const { ctx, page } = await vetPhone(mediaBrowser);
+    await openWaitingOrders(page);
+    const ownerCtx = await mediaBrowser.newContext({ viewport: { width: 390, height: 844 }, baseURL: env.backend.url });
+    const ownerPage = await ownerCtx.newPage();
+    await ownerPage.goto('/#/pages/login/login');
+    // The owner's phone calls: invite, then offer once the vet has accepted.
+    await ownerPage.evaluate(`(({ userId, userSig, vet }) =>
+      new Promise((resolve, reject) => {
+        const w = window;
+        const ws = new WebSocket(location.origin.replace('http', 'ws') + '/im/relay');
+        let seq = 0;
+        const send = (op, body) => ws.send(JSON.stringify({ id: ++seq, op, ...body }));
+        let pc = null;
+        let callId = '';
+        w.ownerCall = { state: 'idle' };
+        ws.onopen = () => send('login', { userId, userSig });
+        ws.onerror = reject;
+        let chain = Promise.resolve();
+        ws.onmessage = (e) => (chain = chain.then(() => handle(JSON.parse(e.data))));
+        const handle = async (f) => {
+          if (f.re === 1) {
+            if (!f.ok) return reject(new Error(f.message));
+            send('callInvite', { to: vet, mediaType: 2 });
+            return;
+          }
+          if (f.re === 2) {
+            callId = f.data.callId;
+            w.ownerCall.state = 'calling';
+            return resolve();
+          }
+          if (f.ev === 'callAccepted') {
+            const media = await navigator.mediaDevices.getUserMedia({ audio: true, video: true });
+            pc = new RTCPeerConnection({ iceServers: [] });
+            media.getTracks().forEach((t) => pc.addTrack(t, media));
+            pc.onicecandidate = (ev) => ev.candidate && send('callSignal', { callId, signal: { candidate: ev.candidate.toJSON() } });
+            pc.onconnectionstatechange = () => (w.ownerCall.state = pc.connectionState);
+            await pc.setLocalDescription(await pc.createOffer());
+            send('callSignal', { callId, signal: { sdp: pc.localDescription.toJSON() } });
+          } else if (f.ev === 'callSignal' && pc) {
+            const s = f.data.signal;
+            if (s.sdp) await pc.setRemoteDescription(s.sdp);
+            else if (s.candidate) await pc.addIceCandidate(s.candidate).catch(() => {});
+          } else if (f.ev === 'callEnded') {
+            w.ownerCall.state = 'ended:' + f.data.reason;
+            pc?.close();
+          }
+        };
+      }))(${JSON.stringify({ userId: OWNER_IM, userSig: sigFor(OWNER_IM), vet: VET_IM })})`);
+    await page.getByText('邀请你视频通话').waitFor();
+    await page.locator('.lm-call__name').getByText('豆豆妈妈').waitFor();
+    await page.getByRole('button', { name: '接听' }).click();
+    await ownerPage.waitForFunction(() => (window as any).ownerCall.state === 'connected', undefined, { timeout: 15_000 });
+    await page.waitForFunction(() => (document.querySelector<HTMLVideoElement>('.lm-call__remote')?.videoWidth ?? 0) > 0);
+    await page.getByRole('button', { name: '挂断' }).click();
+    await ownerPage.waitForFunction(() => (window as any).ownerCall.state === 'ended:hangup');
+    await page.locator('.lm-call').waitFor({ state: 'detached' });
+    await ownerCtx.close();
+    await ctx.close();
+  });
+
   it('keeps a long conversation light and earlier pages in place above what the vet reads', async () => {
     const order = await orderOf('球球', 30);
     const ownerIm = 'owner_demo_1';

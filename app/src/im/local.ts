@@ -174,8 +174,11 @@ export class LocalIm implements ImDriver {
     this.ws = await this.open();
     await this.request('login', { userId: userID, userSig });
     this.signedIn = true;
-    // The relay is usable as soon as it has accepted the signature.
-    queueMicrotask(() => this.ready.emit());
+    // The relay is usable as soon as it has accepted the signature. Ready comes after the sign-in has
+    // resolved to its caller, as the SDK's does, so a handler subscribed on resolution hears it.
+    setTimeout(() => {
+      if (this.signedIn) this.ready.emit();
+    }, 0);
   }
 
   async logout(): Promise<void> {
