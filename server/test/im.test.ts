@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { buildTestApp, type TestApp } from './helpers.ts';
 import { connect, relayUrl, sigFor, signIn, type RelayClient } from './imClient.ts';
 import { genUserSig } from '../src/lib/usersig.ts';
@@ -149,6 +149,39 @@ describe('connection bounds', () => {
     expect(refused.length).toBeGreaterThanOrEqual(9);
     expect(refused.every((r) => r.code === 90001)).toBe(true);
     expect(vet.closed).toBeNull();
+  });
+});
+
+describe('a receiver that cannot keep up', () => {
+  it('is dropped, and the others still get the message at once', async () => {
+    const { EventEmitter } = await import('node:events');
+    // A connection whose outgoing buffer is full: what a phone on a stalled network looks like to the relay.
+    const slow = Object.assign(new EventEmitter(), {
+      OPEN: 1,
+      readyState: 1,
+      bufferedAmount: 0,
+      sent: [] as string[],
+      terminated: false,
+      send(data: string) {
+        this.sent.push(data);
+      },
+      terminate() {
+        this.terminated = true;
+        this.readyState = 3;
+      },
+      close() {
+        this.readyState = 3;
+      },
+    });
+    t.app.im.attach(slow as never);
+    slow.emit('message', Buffer.from(JSON.stringify({ id: 1, op: 'login', userId: OWNER, userSig: sigFor(t, OWNER) })), false);
+    await vi.waitFor(() => expect(slow.sent.some((f) => f.includes('"re":1') && f.includes('"ok":true'))).toBe(true));
+    slow.bufferedAmount = LIMITS.outBufferBytes + 1;
+    const owner = await as(OWNER);
+    const vet = await as(VET);
+    await vet.request('sendMessage', { to: OWNER, type: 'text', payload: { text: '慢的那台' } });
+    expect(await owner.next('message')).toMatchObject({ payload: { text: '慢的那台' } });
+    expect(slow.terminated).toBe(true);
   });
 });
 

@@ -1,4 +1,5 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import fp from 'fastify-plugin';
 import { ImRelay } from '../im/relay.ts';
 import { chatRecords, recordsAccess } from '../im/records.ts';
 import { vetId } from '../auth/plugin.ts';
@@ -20,7 +21,8 @@ export function originAllowed(req: FastifyRequest, corsOrigins: string[]): boole
   return origin === `${req.protocol}://${req.host}`;
 }
 
-export default async function imRoutes(app: FastifyInstance) {
+/** Not encapsulated: the relay is an app-wide service (`app.im`), like the push hub. */
+export default fp(async function imRoutes(app: FastifyInstance) {
   const relay = new ImRelay(app);
   app.decorate('im', relay);
   app.addHook('onClose', async () => relay.closeAll());
@@ -84,4 +86,4 @@ export default async function imRoutes(app: FastifyInstance) {
       return ok(await chatRecords(app.db, access, q.pageNo, q.pageSize));
     },
   );
-}
+}, { name: 'im' });
