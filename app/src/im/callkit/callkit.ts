@@ -10,7 +10,7 @@ export const ENDED_VIEW_MS = 1500;
  * The app's own call plug-in: audio and video calls over WebRTC, signalled through the IM client,
  * with a full-screen call view for both the caller and the ringing side.
  */
-export function createCallKit(getClient: () => ImDriver | null): CallPlugin & { current(): CallSession | null } {
+export function createCallKit(getClient: () => ImDriver | null): CallPlugin {
   let session: CallSession | null = null;
   let view: App | null = null;
   let host: HTMLElement | null = null;
@@ -39,7 +39,6 @@ export function createCallKit(getClient: () => ImDriver | null): CallPlugin & { 
   }
 
   return {
-    current: () => session,
     login({ userID }, callback) {
       const client = getClient();
       if (!client || !userID) {
