@@ -37,15 +37,15 @@ class Bucket {
   private tokens: number;
   private at: number;
   constructor(
-    private readonly spec: { burst: number; perSecond: number },
+    private readonly rate: { burst: number; perSecond: number },
     private readonly now: () => number,
   ) {
-    this.tokens = spec.burst;
+    this.tokens = rate.burst;
     this.at = now();
   }
   take(): boolean {
     const t = this.now();
-    this.tokens = Math.min(this.spec.burst, this.tokens + ((t - this.at) / 1000) * this.spec.perSecond);
+    this.tokens = Math.min(this.rate.burst, this.tokens + ((t - this.at) / 1000) * this.rate.perSecond);
     this.at = t;
     if (this.tokens < 1) return false;
     this.tokens -= 1;
