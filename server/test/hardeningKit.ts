@@ -5,7 +5,7 @@ import { expect } from 'vitest';
 import { lumarin, serverOptions } from '../src/app.ts';
 import type { Db } from '../src/db/index.ts';
 import { isPostgres } from '../src/db/dialect.ts';
-import type { TestApp } from './helpers.ts';
+import { whileSchemasStay, type TestApp } from './helpers.ts';
 
 export interface RouteInfo {
   method: string;
@@ -72,7 +72,7 @@ const tableNames = new WeakMap<Db, string[]>();
 /** One digest per table of every row, to tell whether a request changed any record. */
 export async function tableDigests(db: Db, skip: Set<string> = BOOKKEEPING_TABLES): Promise<Map<string, string>> {
   let all = tableNames.get(db);
-  if (!all) tableNames.set(db, (all = (await db.introspection.getTables()).map((t) => t.name).sort()));
+  if (!all) tableNames.set(db, (all = [...new Set((await whileSchemasStay(() => db.introspection.getTables())).map((t) => t.name))].sort()));
   const tables = all.filter((n) => !skip.has(n));
   const out = new Map<string, string>();
   if (isPostgres(db)) {

@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import pg from 'pg';
+import { sql } from 'kysely';
 import type { FastifyInstance } from 'fastify';
 import { loadConfig, type Config } from '../src/config.ts';
 import { createDb, migrateToLatest, type Db } from '../src/db/index.ts';
@@ -35,35 +36,53 @@ export async function buildTestApp(opts: { seedDemo?: boolean; env?: Record<stri
     if (!url) throw new Error('TEST_DB=pg needs TEST_DATABASE_URL');
     const schema = `t_${crypto.randomBytes(6).toString('hex')}`;
     schemaName = schema;
-    const admin = new pg.Client({ connectionString: url });
-    await admin.connect();
-    await admin.query(`CREATE SCHEMA ${schema}`);
-    await admin.end();
     db = createDb({ databaseUrl: url, pgSchema: schema });
-    dropSchema = async () => {
-      const c = new pg.Client({ connectionString: url });
-      await c.connect();
-      await c.query(`DROP SCHEMA ${schema} CASCADE`);
-      await c.end();
-    };
+    // Created on the pool that then uses it, so the migrations never run ahead of the schema.
+    await sql`create schema if not exists ${sql.id(schema)}`.execute(db);
+    dropSchema = () => guarded('exclusive', async (c) => void (await c.query(`DROP SCHEMA IF EXISTS ${schema} CASCADE`)));
   } else {
     db = createDb({ sqliteFile: ':memory:' });
   }
-  await migrateToLatest(db, schemaName);
+  await whileSchemasStay(() => migrateToLatest(db, schemaName));
   if (opts.seedDemo) await seed({ db, config });
   const app = await buildApp({ config, db });
   await app.ready();
+  let closed = false;
   return {
     app,
     db,
     config,
     close: async () => {
+      if (closed) return;
+      closed = true;
       await app.close();
       await db.destroy();
       await dropSchema();
       fs.rmSync(dataDir, { recursive: true, force: true });
     },
   };
+}
+
+const SCHEMA_GUARD = 727001;
+
+/**
+ * Catalogue-wide introspection (the migrator's, for one) fails when another test drops its schema
+ * at the same moment; drops wait for such readers, and readers for drops.
+ */
+async function guarded<T>(mode: 'shared' | 'exclusive', fn: (client: pg.Client) => Promise<T>): Promise<T> {
+  const c = new pg.Client({ connectionString: process.env.TEST_DATABASE_URL });
+  await c.connect();
+  try {
+    await c.query(mode === 'shared' ? 'select pg_advisory_lock_shared($1)' : 'select pg_advisory_lock($1)', [SCHEMA_GUARD]);
+    return await fn(c);
+  } finally {
+    await c.end();
+  }
+}
+
+/** Runs `fn` (which may read the whole catalogue) while no test schema is being dropped. */
+export function whileSchemasStay<T>(fn: () => Promise<T>): Promise<T> {
+  return dialect === 'pg' ? guarded('shared', () => fn()) : fn();
 }
 
 let phoneSeq = 0;
