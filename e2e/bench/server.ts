@@ -134,16 +134,17 @@ await run('SQLite', {}, (b) => createDb({ sqliteFile: path.join(b.dataDir, 'luma
 
 const pgUrl = process.env.BENCH_DATABASE_URL ?? process.env.TEST_DATABASE_URL;
 if (pgUrl) {
-  const schema = `bench_${Date.now().toString(36)}`;
+  // A database of its own, dropped afterwards: the server migrates it as it would a new install.
+  const name = `lumarin_bench_${Date.now().toString(36)}`;
   const admin = new pg.Client({ connectionString: pgUrl });
   await admin.connect();
-  await admin.query(`CREATE SCHEMA ${schema}`);
+  await admin.query(`CREATE DATABASE ${name}`);
   try {
     const url = new URL(pgUrl);
-    url.searchParams.set('options', `-c search_path=${schema}`);
-    await run('PostgreSQL', { DATABASE_URL: url.toString() }, () => createDb({ databaseUrl: pgUrl, pgSchema: schema }));
+    url.pathname = `/${name}`;
+    await run('PostgreSQL', { DATABASE_URL: url.toString() }, () => createDb({ databaseUrl: url.toString() }));
   } finally {
-    await admin.query(`DROP SCHEMA ${schema} CASCADE`);
+    await admin.query(`DROP DATABASE ${name} WITH (FORCE)`);
     await admin.end();
   }
 } else {

@@ -199,13 +199,14 @@ function urlOf(route: RouteInfo, g: Generated): string {
 
 // Account deletion takes the demo vet with it and the demo reset every record, so they go last.
 const LAST = ['/veterinary/delUser', '/ops/demo/reset'];
-const ordered = routes.filter((r) => isApiRoute(r)).sort((a, b) => LAST.indexOf(a.url) - LAST.indexOf(b.url));
+// Pages and files are fuzzed too, for their status only; the push stream stays open by design.
+const ordered = routes.filter((r) => !r.websocket && r.url !== '/sys/push/stream').sort((a, b) => LAST.indexOf(a.url) - LAST.indexOf(b.url));
 
 describe('every API route under generated and malformed requests', () => {
   it('finds the routes of every feature', () => {
     const urls = ordered.map((r) => r.url);
     expect(urls).toEqual(expect.arrayContaining(['/veterinary/detail', '/sys/common/upload', '/pet/login/doctorLoginWithPwd']));
-    expect(urls.length).toBeGreaterThan(40);
+    expect(urls.filter((u) => isApiRoute({ url: u, method: 'GET', schema: undefined, websocket: false })).length).toBeGreaterThan(40);
   });
 
   it.each(ordered.map((r, i) => [`${r.method} ${r.url}`, r, i] as const))('%s', async (_name, route, seq) => {
@@ -228,6 +229,7 @@ describe('every API route under generated and malformed requests', () => {
         const res = await app.inject({ method: route.method as 'GET', url, headers, payload, remoteAddress: g.ip });
         const what = `${route.method} ${url.slice(0, 200)} as ${g.auth}`;
         expect(res.statusCode, `${what}: ${res.body.slice(0, 300)}`).toBeLessThan(500);
+        if (!isApiRoute(route)) return;
         const env = expectEnvelope(res.statusCode, res.body, `${what} → ${res.statusCode} ${res.body.slice(0, 120)}`);
         if (!env.success) {
           expect(changedTables(before, await tableDigests(t.db)), `${what} was refused (${env.message}) but changed records`).toEqual([]);
