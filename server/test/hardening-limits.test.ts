@@ -61,10 +61,7 @@ describe('SMS code limits under bursts', () => {
   it('holds the hourly limit of one address in a burst for many numbers', async () => {
     const ip = '10.200.0.1';
     const replies = await burst(PER_ADDRESS_PER_HOUR + 15, (i) => sendCode(`1380000${String(i).padStart(4, '0')}`, ip));
-    const by = count(replies.map(message));
-    // The route's own per-address request limit may refuse some first; never more than the hourly number go out.
-    expect(by['验证码已发送']).toBeLessThanOrEqual(PER_ADDRESS_PER_HOUR);
-    expect(Object.keys(by).every((m) => ['验证码已发送', ADDRESS_LIMIT, '操作太频繁，请稍后再试'].includes(m))).toBe(true);
+    expect(count(replies.map(message))).toEqual({ 验证码已发送: PER_ADDRESS_PER_HOUR, [ADDRESS_LIMIT]: 15 });
   });
 
   it('lets a burst of guesses try no more codes than one guess after another would', async () => {
