@@ -12,6 +12,8 @@ import {
   refundConsultationOrder,
 } from '../src/repo/consultations.ts';
 import { createRenewalRequest, payPrescriptionOrder, sendPrescription } from '../src/repo/prescriptions.ts';
+import { addNotice } from '../src/repo/notices.ts';
+import { NoticeType } from '../src/db/tables/messages.ts';
 
 let t: TestApp;
 let ownerId: number;
@@ -272,6 +274,16 @@ describe('renewals', () => {
     const rows = (await get(vet, '/veterinary/order_renew_list?pageNo=1')).json().result.records;
     expect(rows).toEqual([expect.objectContaining({ id: renewal, orderRenewId: renewal, orderId: po, renewExamineState: 0, renewRemark: '药吃完了', user: { avatar: '', nickName: '测试主人' }, drugList: [{ name: '益生菌', des: '每日两次', amount: '12.50', num: 2 }] })]);
     expect((await get(vet, '/veterinary/order_renew_list?pageNo=2')).json().result.records).toEqual([]);
+  });
+
+  it('marks the renewal notice read once the request is examined', async () => {
+    const vet = await signedInVet(t);
+    const { renewal } = await pendingRenewal(vet);
+    await addNotice(t.db, { vetId: vet.id, type: NoticeType.renewal, title: '续方申请', content: '申请续方', refId: renewal });
+    const unread = async () => (await get(vet, '/veterinary/msg_count')).json().result.xufangCount;
+    expect(await unread()).toBe(1);
+    expect((await post(vet, '/veterinary/order_renew_examine', { id: renewal, state: '2', reason: '需复诊' })).json().success).toBe(true);
+    expect(await unread()).toBe(0);
   });
 
   it('approves with edited lines, recomputing the amount and creating an unpaid renewal order', async () => {

@@ -2,6 +2,8 @@ import type { Db } from '../db/index.ts';
 import type { DrugListKind } from '../db/tables/orders.ts';
 import { badRequest, conflict, notFound } from '../http/envelope.ts';
 import { centsToYuan, drugTotalCents, type DrugLine } from '../lib/drugLines.ts';
+import { NoticeType } from '../db/tables/messages.ts';
+import { markNoticesRead } from './notices.ts';
 import { ConsultationState, formatTime, loadVetConsultation, ORDER_NOT_FOUND, PAGE_SIZE, petSummary } from './consultations.ts';
 
 export const PrescriptionState = { unpaid: 0, toShip: 1, shipped: 2, received: 3, cancelled: 4 } as const;
@@ -329,6 +331,8 @@ export async function examineRenewal(db: Db, vetId: number, renewalId: number, d
       .where('state', '=', RenewalState.pending)
       .executeTakeFirst();
     if (Number(claimed.numUpdatedRows) !== 1) throw conflict('该续方申请已审核');
+    // The renewal notice has been dealt with once the request is examined.
+    await markNoticesRead(trx, vetId, NoticeType.renewal, r.id);
     if (!decision.approve) return;
     await saveDrugLines(trx, 'renewal_approved', r.id, decision.lines);
     const original = await trx.selectFrom('prescription_orders').select('consultation_order_id').where('id', '=', r.prescription_order_id).executeTakeFirstOrThrow();
