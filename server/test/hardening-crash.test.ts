@@ -104,7 +104,7 @@ async function withDb<T>(f: (db: Db) => Promise<T>): Promise<T> {
 }
 
 const CREDIT_CENTS = 10_000_000;
-const CONSULTATIONS = 120;
+const CONSULTATIONS = 400;
 
 interface Fixture {
   headers: Record<string, string>;
@@ -177,6 +177,8 @@ async function writers(fx: Fixture, acks: Acks, cycle: number, stop: { done: boo
         });
         if (!r.json.success) throw new Error(`prescription refused: ${r.json.message}`);
         acks.prescriptions.set(id, r.json.result.orderId);
+        // Paced so that the consultations last all cycles.
+        await new Promise((res) => setTimeout(res, 25));
       } catch (err) {
         if (stop.done) return;
         throw err;
@@ -244,9 +246,11 @@ describe.skipIf(dialect === 'pg')('SIGKILL at random moments under concurrent wr
       await kill();
       await work;
     }
+    // Enough was written, in every lane, for the checks below to mean something.
     expect(acks.withdrawals.size).toBeGreaterThan(CYCLES);
     expect(acks.prescriptions.size).toBeGreaterThan(CYCLES / 2);
     expect(acks.messages.size).toBeGreaterThan(CYCLES);
+    expect(fx.consultations.length, 'prescriptions ran out of consultations').toBeGreaterThan(0);
 
     await withDb(async (db) => {
       const integrity = await sql<{ integrity_check: string }>`pragma integrity_check`.execute(db);
