@@ -37,6 +37,42 @@ async function drugLists(db: Db, kind: DrugListKind, ids: (number | null)[]): Pr
 }
 const drugList = async (db: Db, kind: DrugListKind, id: number | null) => (id === null ? [] : ((await drugLists(db, kind, [id])).get(id) ?? []));
 
+interface NewPrescriptionOrder {
+  prescriptionId: number;
+  consultationOrderId: number;
+  vetId: number;
+  ownerId: number;
+  /** The approved renewal request this order fills again, or null for the first order of a prescription. */
+  renewalId: number | null;
+  amountCents: number;
+  now: number;
+}
+
+/** An order the owner still has to pay, nothing shipped yet. */
+async function insertUnpaidPrescriptionOrder(db: Db, o: NewPrescriptionOrder): Promise<{ id: number }> {
+  return db
+    .insertInto('prescription_orders')
+    .values({
+      prescription_id: o.prescriptionId,
+      consultation_order_id: o.consultationOrderId,
+      vet_id: o.vetId,
+      owner_id: o.ownerId,
+      order_state: PrescriptionState.unpaid,
+      is_again: o.renewalId === null ? 0 : 1,
+      renewal_id: o.renewalId,
+      amount_cents: o.amountCents,
+      express: '',
+      express_no: '',
+      created_at: o.now,
+      paid_at: null,
+      shipped_at: null,
+      received_at: null,
+      cancelled_at: null,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+}
+
 export interface PrescriptionInput {
   prescriptionForm: string;
   lines: DrugLine[];
@@ -74,27 +110,15 @@ export async function sendPrescription(db: Db, vetId: number, consultationId: nu
       .executeTakeFirst();
     if (!p) throw conflict('该问诊已开具处方');
     await saveDrugLines(trx, 'prescription', p.id, input.lines);
-    const po = await trx
-      .insertInto('prescription_orders')
-      .values({
-        prescription_id: p.id,
-        consultation_order_id: order.id,
-        vet_id: vetId,
-        owner_id: order.owner_id,
-        order_state: PrescriptionState.unpaid,
-        is_again: 0,
-        renewal_id: null,
-        amount_cents: amount,
-        express: '',
-        express_no: '',
-        created_at: now,
-        paid_at: null,
-        shipped_at: null,
-        received_at: null,
-        cancelled_at: null,
-      })
-      .returning('id')
-      .executeTakeFirstOrThrow();
+    const po = await insertUnpaidPrescriptionOrder(trx, {
+      prescriptionId: p.id,
+      consultationOrderId: order.id,
+      vetId,
+      ownerId: order.owner_id,
+      renewalId: null,
+      amountCents: amount,
+      now,
+    });
     await trx.updateTable('consultation_orders').set({ prescription_id: p.id, prescription_order_id: po.id }).where('id', '=', order.id).execute();
     return po.id;
   });
@@ -336,27 +360,15 @@ export async function examineRenewal(db: Db, vetId: number, renewalId: number, d
     if (!decision.approve) return;
     await saveDrugLines(trx, 'renewal_approved', r.id, decision.lines);
     const original = await trx.selectFrom('prescription_orders').select('consultation_order_id').where('id', '=', r.prescription_order_id).executeTakeFirstOrThrow();
-    const po = await trx
-      .insertInto('prescription_orders')
-      .values({
-        prescription_id: r.prescription_id,
-        consultation_order_id: original.consultation_order_id,
-        vet_id: vetId,
-        owner_id: r.owner_id,
-        order_state: PrescriptionState.unpaid,
-        is_again: 1,
-        renewal_id: r.id,
-        amount_cents: drugTotalCents(decision.lines),
-        express: '',
-        express_no: '',
-        created_at: now,
-        paid_at: null,
-        shipped_at: null,
-        received_at: null,
-        cancelled_at: null,
-      })
-      .returning('id')
-      .executeTakeFirstOrThrow();
+    const po = await insertUnpaidPrescriptionOrder(trx, {
+      prescriptionId: r.prescription_id,
+      consultationOrderId: original.consultation_order_id,
+      vetId,
+      ownerId: r.owner_id,
+      renewalId: r.id,
+      amountCents: drugTotalCents(decision.lines),
+      now,
+    });
     await trx.updateTable('renewal_requests').set({ renewal_order_id: po.id }).where('id', '=', r.id).execute();
   });
 }
