@@ -70,7 +70,8 @@ export async function loadVetConsultation(db: Db, vetId: number, id: number, now
   return row;
 }
 
-const secondsLeft = (row: Pick<ConsultationRow, 'order_state' | 'ends_at'>, now: number) =>
+/** Seconds a running consultation has left; 0 once ended or before it starts. */
+export const secondsLeft = (row: Pick<ConsultationRow, 'order_state' | 'ends_at'>, now: number) =>
   row.order_state === ConsultationState.running && row.ends_at !== null ? Math.max(0, Math.ceil((row.ends_at - now) / 1000)) : 0;
 
 /** 20 → 30 and starts the clock; a running or ended consultation only reports its time left. */

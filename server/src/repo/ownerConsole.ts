@@ -6,8 +6,8 @@ import { badRequest, conflict, notFound } from '../http/envelope.ts';
 import { centsToYuan } from '../lib/drugLines.ts';
 import { minutesOfDay } from '../routes/receivingState.ts';
 import { categoryName } from './categories.ts';
-import { ConsultationState, feeCents, finishExpiredConsultations, formatTime, ORDER_NOT_FOUND, type PetInput } from './consultations.ts';
-import { PrescriptionState, RenewalState } from './prescriptions.ts';
+import { ConsultationState, feeCents, finishExpiredConsultations, formatTime, ORDER_NOT_FOUND, petSummary, secondsLeft, type PetInput } from './consultations.ts';
+import { drugList, PrescriptionState, RenewalState } from './prescriptions.ts';
 
 // The pet owner's side of the platform and the operator's demo tools, over the order, wallet and
 // message tables the vet's side owns. Everything here checks that a record is the owner's own.
@@ -187,12 +187,7 @@ function orderView(o: OwnerOrderRow, now: number) {
     consultationWay: o.consultation_way,
     fee: centsToYuan(o.fee_cents),
     time: formatTime(o.created_at),
-    petName: o.pet_name,
-    petClass: o.pet_class,
-    age: o.age,
-    petSex: o.pet_sex,
-    isSterilization: o.is_sterilization,
-    weight: o.weight,
+    ...petSummary(o),
     immuneStatus: o.immune_status,
     feedType: o.feed_type,
     batheFrequency: o.bathe_frequency,
@@ -202,7 +197,7 @@ function orderView(o: OwnerOrderRow, now: number) {
     image: o.image,
     vet: o.vet_id === null ? null : { id: o.vet_id, nickname: o.vet_nickname ?? '', avatar: o.vet_avatar ?? '', imUserId: o.vet_im_user_id ?? '' },
     prescriptionOrderId: o.prescription_order_id,
-    countdownTime: o.order_state === ConsultationState.running && o.ends_at !== null ? Math.max(0, Math.ceil((o.ends_at - now) / 1000)) : 0,
+    countdownTime: secondsLeft(o, now),
     reviewed: o.review_id !== null,
     star: o.review_star === null ? null : Number(o.review_star),
   };
@@ -221,11 +216,6 @@ export async function ownerOrderDetail(db: Db, ownerId: number, id: number, now 
 }
 
 // ---- The owner's prescription orders ----
-
-async function linesOf(db: Db, kind: 'prescription' | 'renewal_approved', listId: number) {
-  const rows = await db.selectFrom('drug_lines').selectAll().where('list_kind', '=', kind).where('list_id', '=', listId).orderBy('seq').execute();
-  return rows.map((l) => ({ name: l.name, des: l.des, amount: centsToYuan(l.amount_cents), num: l.num }));
-}
 
 const prescriptionOrderQuery = (db: Db) =>
   db
@@ -264,7 +254,7 @@ export async function ownerPrescriptionDetail(db: Db, ownerId: number, id: numbe
     prescriptionForm: r.prescription_form,
     prescriptionFile: r.prescription_file,
     prescriptionFormDate: formatTime(r.prescribed_at),
-    drugList: r.renewal_id === null ? await linesOf(db, 'prescription', r.prescription_id) : await linesOf(db, 'renewal_approved', r.renewal_id),
+    drugList: r.renewal_id === null ? await drugList(db, 'prescription', r.prescription_id) : await drugList(db, 'renewal_approved', r.renewal_id),
     express: r.express,
     expressNo: r.express_no,
     petName: r.pet_name,

@@ -35,7 +35,7 @@ async function drugLists(db: Db, kind: DrugListKind, ids: (number | null)[]): Pr
   }
   return out;
 }
-const drugList = async (db: Db, kind: DrugListKind, id: number | null) => (id === null ? [] : ((await drugLists(db, kind, [id])).get(id) ?? []));
+export const drugList = async (db: Db, kind: DrugListKind, id: number | null) => (id === null ? [] : ((await drugLists(db, kind, [id])).get(id) ?? []));
 
 interface NewPrescriptionOrder {
   prescriptionId: number;
