@@ -18,12 +18,17 @@ function vantIconFontAsFile(): Plugin {
     enforce: 'pre',
     transform(code, id) {
       if (!/vant[\\/]es[\\/]icon[\\/]index\.css$/.test(id)) return null;
-      return code.replace(/url\(data:font\/woff2;charset=utf-8;base64,([A-Za-z0-9+/=]+)\)/, (_m, b64: string) => {
-        fs.mkdirSync(fontDir, { recursive: true });
-        const file = path.join(fontDir, 'vant-icon.woff2');
-        fs.writeFileSync(file, Buffer.from(b64, 'base64'));
-        return `url("${path.relative(path.dirname(id), file).split(path.sep).join('/')}")`;
-      });
+      return (
+        code
+          .replace(/url\(data:font\/woff2;charset=utf-8;base64,([A-Za-z0-9+/=]+)\)/, (_m, b64: string) => {
+            fs.mkdirSync(fontDir, { recursive: true });
+            const file = path.join(fontDir, 'vant-icon.woff2');
+            fs.writeFileSync(file, Buffer.from(b64, 'base64'));
+            return `url("${path.relative(path.dirname(id), file).split(path.sep).join('/')}")`;
+          })
+          // The fallback on a third-party font host is never needed and the app's policy refuses it.
+          .replace(/,url\(\/\/at\.alicdn\.com[^)]*\) format\("woff"\)/, '')
+      );
     },
   };
 }
