@@ -177,7 +177,7 @@ describe('the road of one consultation', () => {
       await owner.getByText('¥76.00').waitFor();
       await owner.getByRole('button', { name: '支付处方' }).click();
       await confirmDialog(owner);
-      await owner.locator('.rx__state', { hasText: '待发货' }).waitFor();
+      await owner.locator('.ow-banner__state', { hasText: '待发货' }).waitFor();
       await snap(owner, 'road-owner-prescription');
     });
   });
@@ -230,7 +230,7 @@ describe('the road of one consultation', () => {
       await owner.getByText('SF1234567890').waitFor();
       await owner.getByRole('button', { name: '确认收货' }).click();
       await confirmDialog(owner);
-      await owner.locator('.rx__state', { hasText: '已完成' }).waitFor();
+      await owner.locator('.ow-banner__state', { hasText: '已完成' }).waitFor();
 
       await owner.getByRole('button', { name: '申请续方' }).click();
       await owner.getByPlaceholder(/请填写续方原因/).fill(RENEW_REASON);
