@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { setBridge } from '@/kit/bridge';
 import { createFakeBridge, type FakeBridge } from '@/kit/bridge/fake';
-import { downFile, isJSON, optObjectValue, setObjToUrlParams, tapGuard, upload } from './methods';
+import { downFile, isJSON, optObjectValue, saveThenBack, setObjToUrlParams, tapGuard, upload } from './methods';
 import { baseUrl } from './request';
 import { CodeTables } from './codeTables';
 import { useSmsCountdown } from './smsCountdown';
@@ -145,5 +145,25 @@ describe('upload', () => {
     await upload('/sys/common/upload', cb);
     expect(cb.mock.calls).toEqual([[{ upImg: '/uploads/b.png' }]]);
     expect(bridge.callsOf('showToast')).toHaveLength(0);
+  });
+});
+
+describe('saveThenBack', () => {
+  it.each([
+    ['saved', () => Promise.resolve(), ['修改成功'], 1],
+    ['refused with a reason', () => Promise.reject('昵称不能为空'), ['昵称不能为空'], 0],
+    ['failed on the network', () => Promise.reject(new Error('offline')), [], 0],
+  ])('%s: toasts %j and goes back %s time(s)', async (_name, send, toasts, backs) => {
+    vi.useFakeTimers();
+    const bridge = createFakeBridge();
+    setBridge(bridge);
+    const kit = await import('@/kit');
+    const back = vi.spyOn(kit, 'navigateBack').mockResolvedValue();
+    await saveThenBack(send);
+    vi.advanceTimersByTime(1500);
+    expect(bridge.callsOf('showToast').map((c) => (c[0] as { title: string }).title)).toEqual(toasts);
+    expect(back).toHaveBeenCalledTimes(backs);
+    back.mockRestore();
+    vi.useRealTimers();
   });
 });

@@ -50,6 +50,17 @@ export function timeCallBack(message = '修改成功', delay = 1500, pages = 1):
   setTimeout(() => navigateBack(pages), delay);
 }
 
+/** Sends an edit: a refusal shows the backend's reason and the page stays as typed; success says so and goes back. */
+export async function saveThenBack(send: () => Promise<unknown>): Promise<void> {
+  try {
+    await send();
+  } catch (reason) {
+    if (typeof reason === 'string') getBridge().showToast({ title: reason, icon: 'none' });
+    return;
+  }
+  timeCallBack();
+}
+
 export function jumpUrl(route: string, callback?: () => void): void {
   callback?.();
   navigateTo(route);
