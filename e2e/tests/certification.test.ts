@@ -6,6 +6,7 @@ import jpeg from 'jpeg-js';
 import jsqr from 'jsqr';
 import type { Page } from 'playwright-core';
 import { api, newPhone, repoRoot, setup, signInAs, snap, topRoute } from '../lib/harness.ts';
+import { openApp, top } from '../lib/app.ts';
 import { DEMO_VET, DEMO_VET_NEW } from '../../server/src/seed/accounts.ts';
 
 let env: Awaited<ReturnType<typeof setup>>;
@@ -15,17 +16,6 @@ before(async () => {
 after(() => env.teardown());
 
 const CERTIFICATE = fs.readFileSync(path.join(repoRoot, 'server/src/seed/assets/certificate.png'));
-
-/** The page on top of the app's stack (the ones below stay mounted, hidden). */
-const top = (page: Page) => page.locator('.kit-page:visible');
-
-async function openApp(phone: string, route: string) {
-  const ctx = await newPhone(env.browser, env.backend);
-  const session = await signInAs(ctx, env.backend, phone);
-  const page = await ctx.newPage();
-  await page.goto(`${env.backend.url}/#/${route}`);
-  return { ctx, page, session };
-}
 
 async function pickOnPicker(page: Page, row: string, entries: string[]) {
   await top(page).getByText(row, { exact: true }).click();
@@ -45,7 +35,7 @@ describe('certification', () => {
   let token = '';
 
   it('refuses a new application without pictures, then files it with two and shows "审核中" at home', async () => {
-    const { ctx, page, session } = await openApp(DEMO_VET_NEW.phone, 'pages/index/index');
+    const { ctx, page, session } = await openApp(env, DEMO_VET_NEW.phone, 'pages/index/index');
     vetId = session.id;
     token = session.token;
     await top(page).getByRole('button', { name: '我已准备好，去认证' }).click();
@@ -103,7 +93,7 @@ describe('certification', () => {
   it('shows the rejection reason, and re-applying goes back two pages', async () => {
     const rejected = await api(env.backend, '/ops/certifications/reject', { operator: true, body: { vetId, reason: '执业编码与证书不符' } });
     assert.equal(rejected.status, 200);
-    const { ctx, page } = await openApp(DEMO_VET_NEW.phone, 'pages/index/index');
+    const { ctx, page } = await openApp(env, DEMO_VET_NEW.phone, 'pages/index/index');
     await homeState(page, '认证失败');
     await top(page).getByText('认证失败', { exact: true }).click();
     await top(page).getByText('驳回原因：执业编码与证书不符').waitFor();
@@ -124,7 +114,7 @@ describe('certification', () => {
 
   it('after approval shows "您已完成认证" with hospital and departments, and the application read-only', async () => {
     assert.equal((await api(env.backend, '/ops/certifications/approve', { operator: true, body: { vetId } })).status, 200);
-    const { ctx, page } = await openApp(DEMO_VET_NEW.phone, 'pages/index/index');
+    const { ctx, page } = await openApp(env, DEMO_VET_NEW.phone, 'pages/index/index');
     await homeState(page, '认证成功');
     await top(page).getByText('认证成功', { exact: true }).click();
     const audit = top(page);
@@ -158,7 +148,7 @@ describe('certification', () => {
     const refiled = await api(env.backend, '/veterinary/apply_veterinary', { token, body: { ...filed, career: '主治兽医师' } });
     assert.equal(refiled.status, 200);
 
-    const { ctx, page } = await openApp(DEMO_VET_NEW.phone, 'pages/index/index');
+    const { ctx, page } = await openApp(env, DEMO_VET_NEW.phone, 'pages/index/index');
     await homeState(page, '审核中');
     await top(page).getByText('审核中', { exact: true }).click();
     await top(page).getByRole('button', { name: '修改信息' }).click();

@@ -2,7 +2,8 @@ import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import path from 'node:path';
 import type { Page, Request } from 'playwright-core';
-import { api, newPhone, setup, signInAs, topRoute } from '../lib/harness.ts';
+import { api, setup, topRoute } from '../lib/harness.ts';
+import { dialog, openApp, toast, top, waitRoute } from '../lib/app.ts';
 import { createDb } from '../../server/src/db/index.ts';
 import { DEMO_VET, DEMO_VET_NEW } from '../../server/src/seed/accounts.ts';
 
@@ -11,22 +12,6 @@ before(async () => {
   env = await setup();
 });
 after(() => env.teardown());
-
-const top = (page: Page) => page.locator('.kit-page:visible');
-const dialog = (page: Page) => page.locator('.van-dialog');
-const toast = (page: Page, text: string) => page.locator('.van-toast').getByText(text, { exact: true });
-
-async function openApp(phone: string, route: string) {
-  const ctx = await newPhone(env.browser, env.backend);
-  const session = await signInAs(ctx, env.backend, phone);
-  const page = await ctx.newPage();
-  await page.goto(`${env.backend.url}/#/${route}`);
-  return { ctx, page, session };
-}
-
-async function waitRoute(page: Page, route: string) {
-  await page.waitForFunction((r) => location.hash.replace(/^#\//, '').split('?')[0] === r, route);
-}
 
 /** Unread notices for a vet, as the platform would have sent them over time. */
 async function addNotices(vetId: number, type: 1 | 2 | 3, count: number) {
@@ -60,7 +45,7 @@ const badges = async (page: Page) => {
 
 describe('message centre', () => {
   it('shows no badge, "暂无消息" and "暂无" with nothing sent, then 98, "99+" and "99+"', async () => {
-    const { ctx, page, session } = await openApp(DEMO_VET_NEW.phone, 'pages2/message/index');
+    const { ctx, page, session } = await openApp(env, DEMO_VET_NEW.phone, 'pages2/message/index');
     const centre = top(page);
     await centre.getByText('系统通知', { exact: true }).waitFor();
     await page.waitForResponse((r) => r.url().includes('/veterinary/msg_count')).catch(() => undefined);
@@ -86,7 +71,7 @@ describe('message centre', () => {
   });
 
   it('marks all notices read only once confirmed, and the centre shows it', async () => {
-    const { ctx, page } = await openApp(DEMO_VET.phone, 'pages2/message/index');
+    const { ctx, page } = await openApp(env, DEMO_VET.phone, 'pages2/message/index');
     await top(page).getByTestId('centre-badge').first().waitFor();
     assert.equal((await badges(page))[0], '5');
     await top(page).getByText('系统通知', { exact: true }).click();
@@ -135,7 +120,7 @@ describe('message centre', () => {
   });
 
   it('shows an operator notice without its scripts', async () => {
-    const { ctx, page, session } = await openApp(DEMO_VET_NEW.phone, 'pages2/message/list?title=系统通知&type=1');
+    const { ctx, page, session } = await openApp(env, DEMO_VET_NEW.phone, 'pages2/message/list?title=系统通知&type=1');
     let alerted = false;
     page.on('dialog', (d) => {
       alerted = true;
@@ -155,14 +140,14 @@ describe('message centre', () => {
 
 describe('reviews', () => {
   it('shows the empty picture when there are no reviews', async () => {
-    const { ctx, page } = await openApp(DEMO_VET_NEW.phone, 'pages2/message/mineComment');
+    const { ctx, page } = await openApp(env, DEMO_VET_NEW.phone, 'pages2/message/mineComment');
     await top(page).getByText('没有更多数据', { exact: true }).waitFor();
     assert.equal(await top(page).locator('img[src="/static/images/commentEmpty.png"]').count(), 1);
     await ctx.close();
   });
 
   it('answers a review, which then leaves "待回复" for "已回复"', async () => {
-    const { ctx, page } = await openApp(DEMO_VET.phone, 'pages2/message/mineComment');
+    const { ctx, page } = await openApp(env, DEMO_VET.phone, 'pages2/message/mineComment');
     const reviews = top(page);
     await reviews.getByText('我的评论', { exact: true }).waitFor();
     await reviews.getByTestId('review').first().waitFor();

@@ -1,7 +1,8 @@
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page, Request } from 'playwright-core';
-import { api, newPhone, setup, signInAs, topRoute } from '../lib/harness.ts';
+import { api, setup, topRoute } from '../lib/harness.ts';
+import { dialog, openApp, toast, top, waitRoute } from '../lib/app.ts';
 import { DEMO_VET, DEMO_VET_NEW } from '../../server/src/seed/accounts.ts';
 
 let env: Awaited<ReturnType<typeof setup>>;
@@ -10,24 +11,8 @@ before(async () => {
 });
 after(() => env.teardown());
 
-/** The page on top of the app's stack (the ones below stay mounted, hidden). */
-const top = (page: Page) => page.locator('.kit-page:visible');
-const dialog = (page: Page) => page.locator('.van-dialog');
-const toast = (page: Page, text: string) => page.locator('.van-toast').getByText(text, { exact: true });
 // Buttons ignore a repeated tap within 1500 ms, as a vet's next tap comes later.
 const pause = (page: Page) => page.waitForTimeout(1600);
-
-async function openApp(phone: string, route: string) {
-  const ctx = await newPhone(env.browser, env.backend);
-  const session = await signInAs(ctx, env.backend, phone);
-  const page = await ctx.newPage();
-  await page.goto(`${env.backend.url}/#/${route}`);
-  return { ctx, page, session };
-}
-
-async function waitRoute(page: Page, route: string) {
-  await page.waitForFunction((r) => location.hash.replace(/^#\//, '').split('?')[0] === r, route);
-}
 
 function recordWithdrawals(page: Page): Request[] {
   const sent: Request[] = [];
@@ -39,7 +24,7 @@ function recordWithdrawals(page: Page): Request[] {
 
 describe('withdrawal', () => {
   it('checks the account before the amount, refuses a missing amount, and sends the whole balance exactly', async () => {
-    const { ctx, page, session } = await openApp(DEMO_VET.phone, 'pages/mine/mine');
+    const { ctx, page, session } = await openApp(env, DEMO_VET.phone, 'pages/mine/mine');
     const balance = (await api<{ amount: string }>(env.backend, '/veterinary/detail', { token: session.token })).body.result.amount;
     assert.ok(Number(balance) > 0, 'the demo vet has money to withdraw');
     const sent = recordWithdrawals(page);
@@ -103,7 +88,7 @@ describe('withdrawal', () => {
   });
 
   it('lists the withdrawal under "提现记录" with its sign, and the operator can return it', async () => {
-    const { ctx, page, session } = await openApp(DEMO_VET.phone, 'pages2/money/withdrawDeposit');
+    const { ctx, page, session } = await openApp(env, DEMO_VET.phone, 'pages2/money/withdrawDeposit');
     await top(page).getByText('提现记录', { exact: true }).click();
     await waitRoute(page, 'pages2/money/income');
     const income = top(page);
@@ -124,7 +109,7 @@ describe('withdrawal', () => {
 
 describe('payout accounts', () => {
   it('binds a WeChat account with a code from the development outbox, spaces stripped', async () => {
-    const { ctx, page } = await openApp(DEMO_VET_NEW.phone, 'pages2/money/account');
+    const { ctx, page } = await openApp(env, DEMO_VET_NEW.phone, 'pages2/money/account');
     const settings = top(page);
     await settings.getByText('微信账户', { exact: true }).waitFor();
     await settings.getByText('支付宝账户', { exact: true }).waitFor();
