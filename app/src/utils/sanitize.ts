@@ -13,6 +13,10 @@ export function sanitizeHtml(html: string): string {
         const v = node.getAttribute(attr);
         if (v !== null && !SAFE_URL.test(v.trim())) node.removeAttribute(attr);
       }
+      // Inline styles keep the platform's formatting, but never take an element out of the text flow
+      // (a fixed or absolute box could cover the page).
+      const style = (node as HTMLElement).style;
+      if (style && style.position) style.removeProperty('position');
       if (node.tagName === 'A') {
         node.setAttribute('target', '_blank');
         node.setAttribute('rel', 'noopener noreferrer nofollow');
