@@ -87,7 +87,7 @@ describe('sign-in page', () => {
     const w = mount(Login);
     await byText(w, '其他登录方式').trigger('click');
     const phone = w.findAll('input')[0];
-    const codeButton = () => w.find('.login-form__code');
+    const codeButton = () => w.find('.pill-field__code');
     await phone.setValue('12800000000');
     await codeButton().trigger('click');
     expect(toasts()).toEqual(['请输入正确的手机号']);
