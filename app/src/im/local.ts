@@ -1,7 +1,7 @@
 import { authHeader, baseUrl } from '@/utils/request';
 import { storedToken } from '@/utils/storage';
-import { Emitter } from './emitter';
-import type { CallInvite, CallSignalling, Draft, ImConversation, ImDriver, ImFailure, ImMessage, ImProfile, MessagePage, UserStatus } from './types';
+import { DriverEvents } from './driverEvents';
+import type { CallSignalling, Draft, ImConversation, ImDriver, ImFailure, ImMessage, ImProfile, MessagePage, UserStatus } from './types';
 
 export const RELAY_PATH = '/im/relay';
 const REQUEST_TIMEOUT = 20_000;
@@ -75,23 +75,18 @@ export function xhrUpload(file: Blob, onProgress: (p: number) => void): Promise<
 }
 
 /** The IM service over the backend's relay: one WebSocket per sign-in. */
-export class LocalIm implements ImDriver {
+export class LocalIm extends DriverEvents implements ImDriver {
   readonly kind = 'local' as const;
   private ws: WebSocket | null = null;
   private signedIn = false;
   private seq = 0;
   private waiting = new Map<number, { resolve: (v: any) => void; reject: (e: ImFailure) => void; timer: ReturnType<typeof setTimeout> }>();
-  private ready = new Emitter<void>();
-  private messages = new Emitter<ImMessage>();
-  private revoked = new Emitter<{ ID: string; conversationID: string }>();
-  private invites = new Emitter<CallInvite>();
-  private accepted = new Emitter<{ callId: string }>();
-  private signals = new Emitter<{ callId: string; signal: any }>();
-  private ended = new Emitter<{ callId: string; reason: string }>();
 
   constructor(
     private readonly opts: { url?: () => string; socket?: SocketFactory; upload?: Uploader } = {},
-  ) {}
+  ) {
+    super();
+  }
 
   private open(): Promise<WebSocket> {
     const make = this.opts.socket ?? ((u: string) => new WebSocket(u));
@@ -193,10 +188,6 @@ export class LocalIm implements ImDriver {
     }
   }
 
-  onReady(handler: () => void): void {
-    this.ready.on(handler);
-  }
-
   getUserStatus(userIDs: string[]): Promise<UserStatus[]> {
     return this.request('getUserStatus', { userIds: userIDs });
   }
@@ -246,23 +237,12 @@ export class LocalIm implements ImDriver {
     await this.request('deleteMessage', { messageIDs: messages.map((m) => m.ID) });
   }
 
-  onMessage(handler: (m: ImMessage) => void) {
-    return this.messages.on(handler);
-  }
-
-  onRevoked(handler: (e: { ID: string; conversationID: string }) => void) {
-    return this.revoked.on(handler);
-  }
-
   readonly calls: CallSignalling = {
     invite: (to, mediaType) => this.request('callInvite', { to, mediaType }),
     accept: async (callId) => void (await this.request('callAccept', { callId })),
     reject: async (callId) => void (await this.request('callReject', { callId })),
     hangup: async (callId) => void (await this.request('callHangup', { callId })),
     signal: async (callId, signal) => void (await this.request('callSignal', { callId, signal })),
-    onInvite: (h) => this.invites.on(h),
-    onAccepted: (h) => this.accepted.on(h),
-    onSignal: (h) => this.signals.on(h),
-    onEnded: (h) => this.ended.on(h),
+    ...this.callEvents(),
   };
 }

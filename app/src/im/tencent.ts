@@ -1,7 +1,7 @@
 import TencentCloudChat from '@tencentcloud/chat';
 import TIMUploadPlugin from 'tim-upload-plugin';
-import { Emitter } from './emitter';
-import type { CallInvite, CallSignalling, Draft, ImConversation, ImDriver, ImMessage, ImMessageType, ImProfile, MessagePage, UserStatus } from './types';
+import { DriverEvents } from './driverEvents';
+import type { CallSignalling, Draft, ImConversation, ImDriver, ImMessage, ImMessageType, ImProfile, MessagePage, UserStatus } from './types';
 
 /** The part of the SDK's surface this app uses; tests hand in a fake of it. */
 export interface ChatSdk {
@@ -89,16 +89,9 @@ function callSignalOf(m: any): any | null {
 }
 
 /** Tencent Cloud IM behind the app's IM interface. */
-export class TencentIm implements ImDriver {
+export class TencentIm extends DriverEvents implements ImDriver {
   readonly kind = 'tencent' as const;
   readonly client: SdkClient;
-  private ready = new Emitter<void>();
-  private messages = new Emitter<ImMessage>();
-  private revoked = new Emitter<{ ID: string; conversationID: string }>();
-  private invites = new Emitter<CallInvite>();
-  private accepted = new Emitter<{ callId: string }>();
-  private signals = new Emitter<{ callId: string; signal: any }>();
-  private ended = new Emitter<{ callId: string; reason: string }>();
   /** Unsent or failed SDK messages by client key, for resending the SDK's own object. */
   private raw = new Map<string, any>();
   /** SDK message objects by id: revoke and delete take the SDK's own objects. */
@@ -112,6 +105,7 @@ export class TencentIm implements ImDriver {
     appId: number,
     uploadPlugin: unknown,
   ) {
+    super();
     this.client = sdk.create({ SDKAppID: appId });
     this.client.registerPlugin({ 'tim-upload-plugin': uploadPlugin });
     this.client.on(sdk.EVENT.SDK_READY, () => this.ready.emit());
@@ -133,11 +127,7 @@ export class TencentIm implements ImDriver {
   }
   async logout(): Promise<void> {
     await this.client.logout();
-  }
-  onReady(handler: () => void): void {
-    this.ready.on(handler);
-  }
-  async getUserStatus(userIDs: string[]): Promise<UserStatus[]> {
+  }  async getUserStatus(userIDs: string[]): Promise<UserStatus[]> {
     const r = await this.client.getUserStatus({ userIDList: userIDs });
     return r.data.successUserList.map((u) => ({ userID: u.userID, statusType: u.statusType }));
   }
@@ -199,12 +189,6 @@ export class TencentIm implements ImDriver {
   }
   async remove(messages: ImMessage[]): Promise<void> {
     await this.client.deleteMessage(messages.map((m) => this.sdkMessage(m)));
-  }
-  onMessage(handler: (m: ImMessage) => void) {
-    return this.messages.on(handler);
-  }
-  onRevoked(handler: (e: { ID: string; conversationID: string }) => void) {
-    return this.revoked.on(handler);
   }
 
   // Calls: signalling travels as online-only custom messages between the two users.
@@ -268,10 +252,7 @@ export class TencentIm implements ImDriver {
       this.callPeers.delete(callId);
     },
     signal: (callId, signal) => this.signalTo(this.callPeers.get(callId) ?? '', { op: 'signal', callId, signal }),
-    onInvite: (h) => this.invites.on(h),
-    onAccepted: (h) => this.accepted.on(h),
-    onSignal: (h) => this.signals.on(h),
-    onEnded: (h) => this.ended.on(h),
+    ...this.callEvents(),
   };
 }
 
