@@ -66,21 +66,13 @@ export function askFormError(f: AskForm): string {
   return '';
 }
 
-export interface OwnerOrder {
+/** An order carries a copy of the pet as it was when asked (its kind aside). */
+export interface OwnerOrder extends Omit<Pet, 'id' | 'petType'> {
   id: number;
   orderState: number;
   consultationWay: number;
   fee: string;
   time: string;
-  petName: string;
-  petClass: string;
-  age: string;
-  petSex: number;
-  isSterilization: number;
-  weight: string;
-  immuneStatus: number;
-  feedType: number;
-  batheFrequency: number;
   symptom: string;
   timeFrame: number;
   supplement: string;
