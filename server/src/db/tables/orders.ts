@@ -1,9 +1,7 @@
 import type { Generated } from 'kysely';
 
-/** A pet of an owner; consultation orders copy its fields at the time of asking. */
-export interface PetsTable {
-  id: Generated<number>;
-  owner_id: number;
+/** The pet's case: kept on the pet, and copied onto a consultation order at the time of asking. */
+export interface PetCaseColumns {
   /** 10 cat, 20 dog, 30 exotic. */
   pet_type: number;
   pet_name: string;
@@ -18,6 +16,12 @@ export interface PetsTable {
   immune_status: number;
   feed_type: number;
   bathe_frequency: number;
+}
+
+/** A pet of an owner. */
+export interface PetsTable extends PetCaseColumns {
+  id: Generated<number>;
+  owner_id: number;
   created_at: number;
   deleted_at: number | null;
 }
@@ -26,7 +30,7 @@ export interface PetsTable {
 export type ConsultationState = 10 | 20 | 30 | 40 | 50 | 60;
 
 /** A consultation order with the pet case as it stood when the owner asked. */
-export interface ConsultationOrdersTable {
+export interface ConsultationOrdersTable extends PetCaseColumns {
   id: Generated<number>;
   owner_id: number;
   /** Null while a quick consultation waits for the platform to choose a vet. */
@@ -39,16 +43,6 @@ export interface ConsultationOrdersTable {
   fee_cents: number;
   /** The vet's income from this order, in cents. */
   award_cents: number;
-  pet_type: number;
-  pet_name: string;
-  pet_class: string;
-  age: string;
-  pet_sex: number;
-  is_sterilization: number;
-  weight: string;
-  immune_status: number;
-  feed_type: number;
-  bathe_frequency: number;
   /** Symptom codes joined by commas. */
   symptom: string;
   time_frame: number;
