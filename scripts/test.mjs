@@ -69,6 +69,7 @@ ensureChromium();
 ensureAppBuild();
 
 must('npm', ['run', 'typecheck']);
+must('npm', ['run', 'lint']);
 
 const results = [];
 results.push(await runTests('app unit tests', 'npx', ['vitest', 'run', '--root', 'app']));
