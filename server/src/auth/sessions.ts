@@ -30,16 +30,15 @@ export async function createSession(db: Db, subjectType: SubjectType, subjectId:
 
 export async function findSession(db: Db, token: string): Promise<Session | null> {
   if (!token || token.length > 200) return null;
+  // One round trip on every signed-in request: the session and, for a vet, whether the account still stands.
   const row = await db
-    .selectFrom('sessions')
-    .select(['id', 'subject_type', 'subject_id', 'expires_at', 'revoked_at'])
-    .where('token_hash', '=', hashToken(token))
+    .selectFrom('sessions as s')
+    .leftJoin('vets as v', (j) => j.onRef('v.id', '=', 's.subject_id').on('s.subject_type', '=', 'vet'))
+    .select(['s.id', 's.subject_type', 's.subject_id', 's.expires_at', 's.revoked_at', 'v.id as vet_id', 'v.deleted_at as vet_deleted_at'])
+    .where('s.token_hash', '=', hashToken(token))
     .executeTakeFirst();
   if (!row || row.revoked_at !== null || row.expires_at <= Date.now()) return null;
-  if (row.subject_type === 'vet') {
-    const vet = await db.selectFrom('vets').select('deleted_at').where('id', '=', row.subject_id).executeTakeFirst();
-    if (!vet || vet.deleted_at !== null) return null;
-  }
+  if (row.subject_type === 'vet' && (row.vet_id === null || row.vet_deleted_at !== null)) return null;
   return { sessionId: row.id, subjectType: row.subject_type, subjectId: row.subject_id };
 }
 
