@@ -23,6 +23,8 @@ describe('start-up screen', () => {
     await setStartImage('/static/images/start.png');
     const ctx = await newPhone(env.browser, env.backend);
     const page = await ctx.newPage();
+    // The wait counts from the start call's reply, not from whenever this test looks.
+    const repliedAt = page.waitForResponse((r) => r.url().endsWith('/veterinary/start')).then(() => Date.now());
     await page.goto('/');
     await page.locator('.startup').getByText('Lumarin', { exact: true }).waitFor();
     await page.locator('#lm-splash').waitFor({ state: 'detached' });
@@ -30,9 +32,9 @@ describe('start-up screen', () => {
     await img.waitFor();
     assert.equal(await img.getAttribute('src'), `${env.backend.url}/static/images/start.png`);
     await snap(page, 'startup');
-    const shownAt = Date.now();
     await page.waitForFunction(() => location.hash.startsWith('#/pages/login/login'), null, { timeout: 8000 });
-    assert.ok(Date.now() - shownAt >= 2500, 'waited about 3000 ms');
+    const waited = Date.now() - (await repliedAt);
+    assert.ok(waited >= 2800, `waited about 3000 ms after the reply, not ${waited} ms`);
     await ctx.close();
   });
 
