@@ -2,8 +2,9 @@
 // in its own process, process memory, and figures printed next to their targets.
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
-import http from 'node:http';
+import os from 'node:os';
 import path from 'node:path';
+import { Worker } from 'node:worker_threads';
 import { repoRoot } from './harness.ts';
 
 export function row(name: string, value: string, target = '', ok?: boolean) {
@@ -34,53 +35,133 @@ export interface LoadResult {
 /**
  * Keeps `connections` keep-alive requests in flight for `seconds` (after a short warm-up) and
  * measures each from send to last byte. `next` gives the path of each request.
+ *
+ * The generator must not be what is measured. One Node process with http.Agent spent more CPU per
+ * request than a bare Fastify route does, so the reference itself was capped at ~10,000 req/s with
+ * a p99 of 8-11 ms of client queueing. Here the connections are split over worker threads, each
+ * driving plain sockets with a minimal HTTP/1.1 keep-alive client (one request in flight per
+ * connection, as before; Content-Length and chunked replies). Functions cannot cross into a worker,
+ * so `next` and `headers` are called up front for i = 0..REQUEST_TABLE-1 and request i + k·table
+ * reuses entry i: every pattern of the callers (i modulo a few hundred) is kept exactly.
  */
 export async function load(
   base: string,
-  opts: { connections: number; seconds: number; warmup?: number; headers?: (i: number) => Record<string, string>; next: (i: number) => string },
+  opts: { connections: number; seconds: number; warmup?: number; workers?: number; headers?: (i: number) => Record<string, string>; next: (i: number) => string },
 ): Promise<LoadResult> {
   const url = new URL(base);
-  const agent = new http.Agent({ keepAlive: true, maxSockets: opts.connections });
-  const latencies: number[] = [];
-  let errors = 0;
-  let n = 0;
-  let measuring = false;
-  let stopAt = Infinity;
-  const one = () =>
-    new Promise<void>((resolve) => {
-      const i = n++;
-      const t0 = process.hrtime.bigint();
-      const req = http.request({ host: url.hostname, port: url.port, path: opts.next(i), agent, headers: opts.headers?.(i) }, (res) => {
-        res.on('data', () => {});
-        res.on('end', () => {
-          if (measuring) {
-            if (res.statusCode !== 200) errors += 1;
-            latencies.push(Number(process.hrtime.bigint() - t0) / 1e6);
-          }
-          resolve();
+  const requests: string[] = [];
+  for (let i = 0; i < REQUEST_TABLE; i++) {
+    const headers = { host: url.host, ...opts.headers?.(i) };
+    requests.push(`GET ${opts.next(i)} HTTP/1.1\r\n${Object.entries(headers).map(([k, v]) => `${k}: ${v}\r\n`).join('')}\r\n`);
+  }
+  const workers = Math.max(1, Math.min(opts.connections, opts.workers ?? Math.min(4, Math.max(1, os.availableParallelism() - 4))));
+  const warmMs = (opts.warmup ?? 1) * 1000;
+  const runMs = opts.seconds * 1000;
+  const parts = await Promise.all(
+    Array.from({ length: workers }, (_, w) => {
+      const connections = Math.floor(opts.connections / workers) + (w < opts.connections % workers ? 1 : 0);
+      const worker = new Worker(LOAD_WORKER, { eval: true, workerData: { host: url.hostname, port: Number(url.port), requests, offset: w, stride: workers, connections, warmMs, runMs } });
+      return new Promise<{ latencies: Float64Array; errors: number }>((resolve, reject) => {
+        worker.once('message', (part) => {
+          resolve(part);
+          void worker.terminate();
         });
+        worker.once('error', reject);
       });
-      req.on('error', () => {
-        errors += 1;
-        resolve();
-      });
-      req.end();
-    });
-  const lane = async () => {
-    while (Date.now() < stopAt) await one();
-  };
-  const warm = opts.warmup ?? 1;
-  stopAt = Date.now() + (warm + opts.seconds) * 1000;
-  const lanes = Array.from({ length: opts.connections }, lane);
-  await new Promise((r) => setTimeout(r, warm * 1000));
-  measuring = true;
-  const started = Date.now();
-  await Promise.all(lanes);
-  const elapsed = (Date.now() - started) / 1000;
-  agent.destroy();
-  latencies.sort((a, b) => a - b);
-  return { requests: latencies.length, errors, rps: latencies.length / elapsed, p50: percentile(latencies, 50), p99: percentile(latencies, 99) };
+    }),
+  );
+  const latencies = parts.flatMap((p) => Array.from(p.latencies)).sort((a, b) => a - b);
+  const errors = parts.reduce((sum, p) => sum + p.errors, 0);
+  return { requests: latencies.length, errors, rps: latencies.length / opts.seconds, p50: percentile(latencies, 50), p99: percentile(latencies, 99) };
 }
+
+const REQUEST_TABLE = 12_000;
+
+/** One worker of `load()`: its share of the connections, each a plain socket with one request in flight. */
+const LOAD_WORKER = `
+const { parentPort, workerData } = require('node:worker_threads');
+const net = require('node:net');
+const { host, port, offset, stride, connections, warmMs, runMs } = workerData;
+const requests = workerData.requests.map((r) => Buffer.from(r));
+const CRLF2 = Buffer.from('\\r\\n\\r\\n');
+const LAST_CHUNK = Buffer.from('\\r\\n0\\r\\n\\r\\n');
+let latencies = new Float64Array(1 << 16);
+let count = 0;
+let errors = 0;
+let k = 0;
+const start = performance.now();
+const measureFrom = start + warmMs;
+const stopAt = measureFrom + runMs;
+let open = connections;
+
+function record(ms, ok, at) {
+  if (at < measureFrom || at > stopAt) return;
+  if (!ok) errors += 1;
+  if (count === latencies.length) {
+    const grown = new Float64Array(latencies.length * 2);
+    grown.set(latencies);
+    latencies = grown;
+  }
+  latencies[count++] = ms;
+}
+
+function finished() {
+  if (--open > 0) return;
+  parentPort.postMessage({ latencies: latencies.slice(0, count), errors });
+}
+
+function lane() {
+  const sock = net.connect(port, host);
+  sock.setNoDelay(true);
+  let buf = null;
+  let sentAt = 0;
+  let done = false;
+  const send = () => {
+    if (performance.now() >= stopAt) {
+      done = true;
+      sock.end();
+      finished();
+      return;
+    }
+    sentAt = performance.now();
+    sock.write(requests[(offset + stride * k++) % requests.length]);
+  };
+  sock.on('connect', send);
+  sock.on('data', (chunk) => {
+    buf = buf === null ? chunk : Buffer.concat([buf, chunk]);
+    for (;;) {
+      const headEnd = buf.indexOf(CRLF2);
+      if (headEnd < 0) return;
+      const head = buf.toString('latin1', 0, headEnd).toLowerCase();
+      let total;
+      const len = /\\r\\ncontent-length:\\s*(\\d+)/.exec(head);
+      if (len) total = headEnd + 4 + Number(len[1]);
+      else if (/\\r\\ntransfer-encoding:\\s*chunked/.test(head)) {
+        const last = buf.indexOf(LAST_CHUNK, headEnd + 2);
+        if (last < 0) return;
+        total = last + LAST_CHUNK.length;
+      } else total = headEnd + 4;
+      if (buf.length < total) return;
+      const now = performance.now();
+      record(now - sentAt, head.startsWith('http/1.1 200'), now);
+      buf = buf.length > total ? buf.subarray(total) : null;
+      send();
+      if (done || buf === null) return;
+    }
+  });
+  sock.on('error', () => {});
+  sock.on('close', () => {
+    if (done) return;
+    // The server dropped the connection mid-request: an error, and a new connection in its place.
+    done = true;
+    record(performance.now() - sentAt, false, performance.now());
+    if (performance.now() < stopAt) lane();
+    else finished();
+  });
+}
+
+for (let c = 0; c < connections; c++) lane();
+`;
 
 /** A child process running a small ES module with the repository's packages, which prints its port. */
 export async function spawnScript(code: string): Promise<{ proc: ChildProcess; port: number; stop: () => void }> {

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest, type FastifyServerOptions } from 'fastify';
 import fp from 'fastify-plugin';
-import helmet from '@fastify/helmet';
+import helmet from 'helmet';
 import cors from '@fastify/cors';
 import rateLimit from '@fastify/rate-limit';
 import multipart from '@fastify/multipart';
@@ -41,7 +41,8 @@ export const lumarin = fp(async function lumarin(app: FastifyInstance, { config,
   app.decorate('push', new PushHub((ids) => activeSessionIds(db, ids)));
   app.addHook('onClose', async () => app.push.closeAll());
 
-  await app.register(helmet, {
+  // Built once: @fastify/helmet builds helmet's middleware (parsing the whole policy) on every request.
+  const securityHeaders = helmet({
     contentSecurityPolicy: {
       directives: {
         defaultSrc: ["'self'"],
@@ -64,6 +65,7 @@ export const lumarin = fp(async function lumarin(app: FastifyInstance, { config,
     crossOriginEmbedderPolicy: false,
     crossOriginResourcePolicy: { policy: 'same-site' },
   });
+  app.addHook('onRequest', (req, reply, done) => securityHeaders(req.raw, reply.raw, (err) => done(err as Error | undefined)));
   await app.register(cors, {
     origin: config.corsOrigins.length ? config.corsOrigins : false,
     credentials: false,

@@ -1,4 +1,5 @@
 import crypto from 'node:crypto';
+import { compiledOnce } from '../db/compiled.ts';
 import type { Db } from '../db/index.ts';
 import type { SubjectType } from '../db/schema.ts';
 
@@ -28,15 +29,18 @@ export async function createSession(db: Db, subjectType: SubjectType, subjectId:
   return token;
 }
 
-export async function findSession(db: Db, token: string): Promise<Session | null> {
-  if (!token || token.length > 200) return null;
+const sessionByHash = compiledOnce((db: Db, tokenHash: string) =>
   // One round trip on every signed-in request: the session and, for a vet, whether the account still stands.
-  const row = await db
+  db
     .selectFrom('sessions as s')
     .leftJoin('vets as v', (j) => j.onRef('v.id', '=', 's.subject_id').on('s.subject_type', '=', 'vet'))
     .select(['s.id', 's.subject_type', 's.subject_id', 's.expires_at', 's.revoked_at', 'v.id as vet_id', 'v.deleted_at as vet_deleted_at'])
-    .where('s.token_hash', '=', hashToken(token))
-    .executeTakeFirst();
+    .where('s.token_hash', '=', tokenHash),
+);
+
+export async function findSession(db: Db, token: string): Promise<Session | null> {
+  if (!token || token.length > 200) return null;
+  const [row] = await sessionByHash(db, hashToken(token));
   if (!row || row.revoked_at !== null || row.expires_at <= Date.now()) return null;
   if (row.subject_type === 'vet' && (row.vet_id === null || row.vet_deleted_at !== null)) return null;
   return { sessionId: row.id, subjectType: row.subject_type, subjectId: row.subject_id };

@@ -36,7 +36,31 @@ export function createDb(options: DbOptions): Db {
   sqlite.pragma('busy_timeout = 5000');
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('synchronous = NORMAL');
-  return new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) });
+  return new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) });
+}
+
+/**
+ * better-sqlite3 compiles the SQL again on every prepare, and Kysely prepares on every query; the
+ * server runs the same few hundred statements all day, so compiled ones are kept (oldest dropped
+ * past `max`). A statement still being iterated cannot run twice at once, so that case gets a fresh one.
+ */
+function withStatementCache(sqlite: SQLite.Database, max = 500) {
+  const cache = new Map<string, SQLite.Statement>();
+  return {
+    get inTransaction() {
+      return sqlite.inTransaction;
+    },
+    close: () => sqlite.close(),
+    prepare(sql: string): SQLite.Statement {
+      const cached = cache.get(sql);
+      if (cached && !cached.busy) return cached;
+      const fresh = sqlite.prepare(sql);
+      if (cached) return fresh;
+      if (cache.size >= max) cache.delete(cache.keys().next().value!);
+      cache.set(sql, fresh);
+      return fresh;
+    },
+  };
 }
 
 class ListProvider implements MigrationProvider {

@@ -1,3 +1,4 @@
+import { compiledOnce } from '../db/compiled.ts';
 import type { Db } from '../db/index.ts';
 import type { ConsultationOrdersTable } from '../db/tables/orders.ts';
 import type { PushHub } from '../lib/push.ts';
@@ -111,21 +112,61 @@ export function parseStateFilter(raw: unknown, allowed: Set<number>): number | n
   return n;
 }
 
-const consultationQuery = (db: Db) =>
+/** The columns an order-list entry shows; the list reads no more than these. */
+const LIST_COLUMNS = [
+  'o.id',
+  'o.order_state',
+  'o.consultation_way',
+  'o.created_at',
+  'o.award_cents',
+  'o.follow_up_of',
+  'o.renewal_id',
+  'o.prescription_order_id',
+  'o.ends_at',
+  'o.pet_name',
+  'o.pet_class',
+  'o.age',
+  'o.pet_sex',
+  'o.is_sterilization',
+  'o.weight',
+  'o.supplement',
+  'u.nickname as owner_nickname',
+  'u.avatar as owner_avatar',
+  'u.im_user_id as owner_im_user_id',
+] as const;
+
+const listQuery = (db: Db, vetId: number) =>
+  db.selectFrom('consultation_orders as o').innerJoin('owners as u', 'u.id', 'o.owner_id').select(LIST_COLUMNS).where('o.vet_id', '=', vetId);
+
+type ListRow = Awaited<ReturnType<ReturnType<typeof listQuery>['executeTakeFirstOrThrow']>>;
+
+const newestFirst = <Q extends ReturnType<typeof listQuery>>(q: Q, limit: number, offset: number) =>
+  q.orderBy('o.created_at', 'desc').orderBy('o.id', 'desc').limit(limit).offset(offset);
+
+const allPage = compiledOnce((db: Db, vetId: number, limit: number, offset: number) => newestFirst(listQuery(db, vetId), limit, offset));
+const statePage = compiledOnce((db: Db, vetId: number, state: number, limit: number, offset: number) =>
+  newestFirst(listQuery(db, vetId).where('o.order_state', '=', state), limit, offset),
+);
+
+const detailRow = compiledOnce((db: Db, vetId: number, id: number) =>
   db
     .selectFrom('consultation_orders as o')
     .innerJoin('owners as u', 'u.id', 'o.owner_id')
     .leftJoin('vets as v', 'v.id', 'o.vet_id')
     .selectAll('o')
-    .select(['u.nickname as owner_nickname', 'u.avatar as owner_avatar', 'u.im_user_id as owner_im_user_id', 'v.nickname as vet_nickname', 'v.avatar as vet_avatar']);
+    .select(['u.nickname as owner_nickname', 'u.avatar as owner_avatar', 'u.im_user_id as owner_im_user_id', 'v.nickname as vet_nickname', 'v.avatar as vet_avatar'])
+    .where('o.id', '=', id)
+    .where('o.vet_id', '=', vetId),
+);
 
-type JoinedRow = Awaited<ReturnType<ReturnType<typeof consultationQuery>['executeTakeFirstOrThrow']>>;
+/** Running past its end: the clock has ended it, whether or not the sweep has written that yet. */
+const timedOut = (o: Pick<ConsultationRow, 'order_state' | 'ends_at'>, now: number) => o.order_state === ConsultationState.running && o.ends_at !== null && o.ends_at <= now;
 
 export function petSummary(o: Pick<ConsultationRow, 'pet_name' | 'pet_class' | 'age' | 'pet_sex' | 'is_sterilization' | 'weight'>) {
   return { petName: o.pet_name, petClass: o.pet_class, age: o.age, petSex: o.pet_sex, isSterilization: o.is_sterilization, weight: o.weight };
 }
 
-function listEntry(o: JoinedRow) {
+function listEntry(o: ListRow) {
   return {
     id: o.id,
     orderState: o.order_state,
@@ -144,17 +185,30 @@ function listEntry(o: JoinedRow) {
   };
 }
 
+/**
+ * Reads are kept free of writes: the clock's endings are written by the sweep, or here only when
+ * they would show. A page that holds a timed-out order is read again after ending it, and only the
+ * ended filter can miss one (it is not in state 40 yet), so that filter ends them first.
+ */
 export async function listConsultations(db: Db, vetId: number, pageNo: number, state: number | null, now = Date.now()) {
-  await finishExpiredConsultations(db, now, vetId);
-  let q = consultationQuery(db).where('o.vet_id', '=', vetId);
-  if (state !== null) q = q.where('o.order_state', '=', state);
-  const rows = await q.orderBy('o.created_at', 'desc').orderBy('o.id', 'desc').limit(PAGE_SIZE).offset((pageNo - 1) * PAGE_SIZE).execute();
+  if (state === ConsultationState.ended) await finishExpiredConsultations(db, now, vetId);
+  const offset = (pageNo - 1) * PAGE_SIZE;
+  const page = () => (state === null ? allPage(db, vetId, PAGE_SIZE, offset) : statePage(db, vetId, state, PAGE_SIZE, offset));
+  let rows = await page();
+  if (rows.some((o) => timedOut(o, now))) {
+    await finishExpiredConsultations(db, now, vetId);
+    rows = await page();
+  }
   return { records: rows.map(listEntry), current: pageNo, size: PAGE_SIZE };
 }
 
 export async function consultationDetail(db: Db, vetId: number, id: number, now = Date.now()) {
-  await loadVetConsultation(db, vetId, id, now);
-  const o = await consultationQuery(db).where('o.id', '=', id).executeTakeFirstOrThrow();
+  let [o] = await detailRow(db, vetId, id);
+  if (!o) throw notFound(ORDER_NOT_FOUND);
+  if (timedOut(o, now)) {
+    await finishConsultation(db, id, 'timeout', now);
+    [o] = await detailRow(db, vetId, id);
+  }
   const { nickName: _n, ...user } = listEntry(o).user;
   return {
     ...listEntry(o),

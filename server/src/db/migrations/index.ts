@@ -7,6 +7,7 @@ import * as orders from './040_orders.ts';
 import * as im from './050_im.ts';
 import * as wallet from './060_wallet.ts';
 import * as messages from './061_messages.ts';
+import * as orderListIndex from './080_order_list_index.ts';
 
 /**
  * Every migration, in the order it runs. Names sort in that order too; a new feature adds
@@ -21,4 +22,5 @@ export const migrations: Record<string, Migration> = {
   '050_im': im,
   '060_wallet': wallet,
   '061_messages': messages,
+  '080_order_list_index': orderListIndex,
 };

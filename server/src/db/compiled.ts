@@ -1,0 +1,26 @@
+import type { Compilable, CompiledQuery } from 'kysely';
+import type { Db } from './index.ts';
+
+const SLOT = Symbol('slot');
+type Slot = { [SLOT]: number };
+const isSlot = (v: unknown): v is Slot => typeof v === 'object' && v !== null && SLOT in v;
+
+/**
+ * A query of fixed shape built and compiled once per database, then run with new values. Kysely
+ * otherwise builds and compiles the same tree on every call, which is most of a hot read's cost.
+ * `build` receives a stand-in for each argument; values it writes itself stay as compiled.
+ */
+export function compiledOnce<A extends unknown[], O>(build: (db: Db, ...args: A) => Compilable<O>) {
+  const byDb = new WeakMap<Db, { query: CompiledQuery<O>; slots: (number | null)[] }>();
+  return async (db: Db, ...args: A): Promise<O[]> => {
+    let c = byDb.get(db);
+    if (!c) {
+      const query = build(db, ...(args.map((_, i) => ({ [SLOT]: i })) as A)).compile();
+      c = { query, slots: query.parameters.map((p) => (isSlot(p) ? p[SLOT] : null)) };
+      byDb.set(db, c);
+    }
+    const { query, slots } = c;
+    const parameters = query.parameters.map((p, k) => (slots[k] === null ? p : args[slots[k]!]));
+    return (await db.executeQuery<O>({ ...query, parameters })).rows;
+  };
+}
