@@ -120,6 +120,21 @@ describe('consultation states', () => {
     expect(ended.ended_by).toBe('timeout');
   });
 
+  it.each([
+    ['', [40]],
+    ['30', []],
+    ['40', [40]],
+  ] as const)('lists a consultation whose time ran out as ended under filter "%s", crediting it once', async (filter, shown) => {
+    const vet = await signedInVet(t);
+    const id = await orderIn(vet, 30);
+    await t.db.updateTable('consultation_orders').set({ ends_at: Date.now() - 1000 }).where('id', '=', id).execute();
+    const list = async () => (await get(vet, `/veterinary/consultation_information_list?pageNo=1&orderState=${filter}`)).json().result.records;
+    for (let look = 0; look < 2; look++) expect((await list()).map((r: { orderState: number }) => r.orderState)).toEqual(shown);
+    const ended = await t.db.selectFrom('consultation_orders').select(['order_state', 'ended_by']).where('id', '=', id).executeTakeFirstOrThrow();
+    expect(ended).toEqual({ order_state: 40, ended_by: 'timeout' });
+    expect(await ledgerCents(vet.id)).toBe(4000);
+  });
+
   it('uses the platform duration of the way', async () => {
     const vet = await signedInVet(t);
     await t.db.insertInto('platform_settings').values({ key: 'consultation_seconds_22', value: '600' }).execute();
