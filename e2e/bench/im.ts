@@ -1,7 +1,14 @@
 // IM relay benchmark: 1,000 signed-in users at once, the round trip of one text message between two
 // connections with nothing else going on, and messages relayed per second at saturation next to a
 // bare `ws` echo server measured in the same run.
+//
+// Saturation is driven from LOAD_THREADS worker threads, each with its share of the connections, and the
+// echo server and the relay are driven by the same worker code (the same client, which parses every
+// frame it gets). A single load thread was the bottleneck of the reference: writing 10,000 frames one
+// at a time took it about as long as the echo server needed to answer them, so the "echo rate" measured
+// the load generator. The relay's own figure is one server process (one core for its JavaScript).
 import path from 'node:path';
+import { isMainThread, parentPort, Worker, workerData } from 'node:worker_threads';
 import { WebSocket } from 'ws';
 import { startBackend, type Backend } from '../lib/harness.ts';
 import { BARE_WS_ECHO, percentile, row, rssMb, spawnScript } from '../lib/benchKit.ts';
@@ -15,11 +22,13 @@ const PAIRS = 500;
 const ROUND_TRIPS = 400;
 /** Each sender's whole burst allowance: the relay's per-connection send limit is not what is measured. */
 const PER_SENDER = SENDS.burst;
+const LOAD_THREADS = 4;
 
 interface Frame {
   re?: number;
   ok?: boolean;
   ev?: string;
+  op?: string;
   data?: { payload?: { text?: string } };
 }
 
@@ -117,57 +126,112 @@ async function relayFigures(backend: Backend) {
   rtts.sort((a, b) => a - b);
   row('round trip of one text message: p50', `${percentile(rtts, 50).toFixed(2)} ms`);
   row('round trip of one text message: p99', `${percentile(rtts, 99).toFixed(2)} ms`, '≤ 1 ms', percentile(rtts, 99) <= 1);
-  await new Promise((r) => setTimeout(r, 1000 * Math.ceil((2 * SENDS.burst) / SENDS.perSecond)));
+  for (const c of clients) c.ws.terminate();
+  // The load threads sign the same users in on connections of their own, which start with a full allowance;
+  // the pause lets the server finish closing these first.
+  await new Promise((r) => setTimeout(r, 1000));
 
   // Saturation: every vet sends its whole allowance at once; counted when the owners have them all.
-  const total = PAIRS * PER_SENDER;
-  let received = 0;
-  const allIn = new Promise<void>((resolve) => {
-    for (let i = 0; i < PAIRS; i++) {
-      ownerClient(i).onEvent = (f) => {
-        if (f.ev === 'message' && ++received === total) resolve();
-      };
-    }
-  });
-  const t0 = Date.now();
-  for (let m = 0; m < PER_SENDER; m++) for (let i = 0; i < PAIRS; i++) vetClient(i).fire('sendMessage', { to: owners[i], type: 'text', payload: { text: `sat-${i}-${m}` }, clientKey: `sat-${i}-${m}` });
-  await Promise.race([allIn, new Promise((r) => setTimeout(r, 60_000))]);
-  const relayRate = received / ((Date.now() - t0) / 1000);
-  for (const c of clients) c.ws.terminate();
-  return { relayRate, received, total };
+  const signed = (ids: string[]) => ids.map((userId) => ({ userId, userSig: sig(userId) }));
+  return saturate({ url, senders: signed(vets), receivers: signed(owners) });
 }
 
-/** The same pattern against a bare echo server: 500 connections, each sending its burst at once. */
-async function echoRate(): Promise<number> {
-  const echo = await spawnScript(BARE_WS_ECHO);
+/** One load thread's share: each sender's messages go to the receiver at the same index. */
+interface LoadShare {
+  url: string;
+  /** Without sign-ins the receivers are the senders themselves (the echo server). */
+  senders: { userId: string; userSig: string }[] | number;
+  receivers: { userId: string; userSig: string }[] | null;
+}
+
+/** Drives the saturation pattern from LOAD_THREADS threads at once; the rate is counted from the start signal to the last frame in. */
+async function saturate(load: LoadShare): Promise<{ rate: number; received: number; total: number }> {
+  const n = typeof load.senders === 'number' ? load.senders : load.senders.length;
+  const share = (i: number) => {
+    const from = Math.floor((n * i) / LOAD_THREADS);
+    const to = Math.floor((n * (i + 1)) / LOAD_THREADS);
+    return {
+      url: load.url,
+      senders: typeof load.senders === 'number' ? to - from : load.senders.slice(from, to),
+      receivers: load.receivers && load.receivers.slice(from, to),
+    };
+  };
+  const threads = Array.from({ length: LOAD_THREADS }, (_, i) => loadThread(share(i)));
   try {
-    const sockets = await inBatches(PAIRS, 100, () => open(`ws://127.0.0.1:${echo.port}`));
-    const total = PAIRS * PER_SENDER;
-    let received = 0;
-    const allIn = new Promise<void>((resolve) => {
-      for (const ws of sockets) ws.on('message', () => ++received === total && resolve());
-    });
-    const t0 = Date.now();
-    for (let m = 0; m < PER_SENDER; m++) {
-      sockets.forEach((ws, i) => ws.send(JSON.stringify({ id: m, op: 'sendMessage', to: `owner_imb_${i}`, type: 'text', payload: { text: `sat-${i}-${m}` }, clientKey: `sat-${i}-${m}` })));
-    }
-    await allIn;
-    const rate = total / ((Date.now() - t0) / 1000);
-    for (const ws of sockets) ws.terminate();
-    return rate;
+    await Promise.all(threads.map((t) => t.ready));
+    const t0 = performance.now();
+    for (const t of threads) t.worker.postMessage('go');
+    const counts = await Promise.all(threads.map((t) => t.done));
+    const received = counts.reduce((a, b) => a + b, 0);
+    return { rate: received / ((performance.now() - t0) / 1000), received, total: n * PER_SENDER };
   } finally {
-    echo.stop();
+    for (const t of threads) await t.worker.terminate();
   }
 }
 
-console.log(`\nIM relay on loopback (SQLite), ${PAIRS * 2} users, ${PAIRS} senders × ${PER_SENDER} messages at saturation`);
-const backend = await startBackend({ LOG_LEVEL: 'error' });
-try {
-  const relay = await relayFigures(backend);
-  const echo = await echoRate();
-  row('bare ws echo server (reference)', `${Math.round(echo).toLocaleString('en')} msg/s`);
-  row('relay: messages relayed per second', `${Math.round(relay.relayRate).toLocaleString('en')} msg/s`, relay.received < relay.total ? `${relay.received}/${relay.total} arrived` : '');
-  row('relay: ratio to the bare echo server', (relay.relayRate / echo).toFixed(2), '≥ 0.70', relay.relayRate / echo >= 0.7 && relay.received === relay.total);
-} finally {
-  await backend.stop();
+function loadThread(share: LoadShare) {
+  // Worker threads do not inherit tsx's loader from --import: the worker registers it, then loads this file.
+  const boot = `import('tsx/esm/api').then(({ register }) => { register(); return import(${JSON.stringify(import.meta.url)}); });`;
+  const worker = new Worker(boot, { eval: true, workerData: share });
+  const next = () =>
+    new Promise<unknown>((resolve, reject) => {
+      worker.once('message', resolve);
+      worker.once('error', reject);
+    });
+  const ready = next();
+  const done = ready.then(next) as Promise<number>;
+  return { worker, ready, done };
 }
+
+/** Inside a load thread: connect (and sign in), wait for the start signal, send every burst, report what arrived. */
+async function runLoadShare(share: LoadShare): Promise<void> {
+  const open1 = async (who?: { userId: string; userSig: string }) => {
+    const c = new Client(await open(share.url));
+    if (who) {
+      const r = await c.request('login', who);
+      if (!r.ok) throw new Error(`login of ${who.userId} refused`);
+    }
+    return c;
+  };
+  const senderIds = typeof share.senders === 'number' ? Array.from({ length: share.senders }, () => undefined) : share.senders;
+  const senders = await inBatches(senderIds.length, 50, (i) => open1(senderIds[i]));
+  const receivers = share.receivers ? await inBatches(share.receivers.length, 50, (i) => open1(share.receivers![i])) : senders;
+  const total = senders.length * PER_SENDER;
+  let received = 0;
+  let finish = () => {};
+  const allIn = new Promise<void>((resolve) => (finish = resolve));
+  for (const r of receivers) {
+    r.onEvent = (f) => {
+      if ((f.ev === 'message' || f.op === 'sendMessage') && ++received === total) finish();
+    };
+  }
+  parentPort!.once('message', async () => {
+    for (let m = 0; m < PER_SENDER; m++) {
+      senders.forEach((c, i) => {
+        const to = share.receivers ? share.receivers[i].userId : `owner_imb_${i}`;
+        c.fire('sendMessage', { to, type: 'text', payload: { text: `sat-${i}-${m}` }, clientKey: `sat-${i}-${m}` });
+      });
+    }
+    await Promise.race([allIn, new Promise((r) => setTimeout(r, 60_000))]);
+    parentPort!.postMessage(received);
+  });
+  parentPort!.postMessage('ready');
+}
+
+async function main() {
+  console.log(`\nIM relay on loopback (SQLite), ${PAIRS * 2} users, ${PAIRS} senders × ${PER_SENDER} messages at saturation, load from ${LOAD_THREADS} threads`);
+  const backend = await startBackend({ LOG_LEVEL: 'error' });
+  try {
+    const relay = await relayFigures(backend);
+    const echoServer = await spawnScript(BARE_WS_ECHO);
+    const echo = await saturate({ url: `ws://127.0.0.1:${echoServer.port}`, senders: PAIRS, receivers: null }).finally(() => echoServer.stop());
+    row('bare ws echo server (reference)', `${Math.round(echo.rate).toLocaleString('en')} msg/s`);
+    row('relay: messages relayed per second', `${Math.round(relay.rate).toLocaleString('en')} msg/s`, relay.received < relay.total ? `${relay.received}/${relay.total} arrived` : '');
+    row('relay: ratio to the bare echo server', (relay.rate / echo.rate).toFixed(2), '≥ 0.70', relay.rate / echo.rate >= 0.7 && relay.received === relay.total);
+  } finally {
+    await backend.stop();
+  }
+}
+
+if (isMainThread) await main();
+else await runLoadShare(workerData as LoadShare);

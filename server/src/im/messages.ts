@@ -2,6 +2,7 @@ import crypto from 'node:crypto';
 import type { Db } from '../db/index.ts';
 import type { ImKind, ImMessagesTable } from '../db/tables/im.ts';
 import type { Selectable } from 'kysely';
+import { chunkSizes, padded } from './shapes.ts';
 
 export type MessageRow = Selectable<ImMessagesTable>;
 
@@ -11,29 +12,93 @@ export const REVOKE_WINDOW_MS = 2 * 60_000;
 
 export const pairKey = (a: string, b: string) => (a < b ? `${a}|${b}` : `${b}|${a}`);
 
-export async function insertMessage(
-  db: Db,
-  m: { from: string; to: string; kind: ImKind; content: unknown; clientKey: string; now: number },
-): Promise<{ row: MessageRow; duplicate: boolean }> {
-  const existing = await db.selectFrom('im_messages').selectAll().where('from_user', '=', m.from).where('client_key', '=', m.clientKey).executeTakeFirst();
-  if (existing) return { row: existing, duplicate: true };
-  const row = await db
-    .insertInto('im_messages')
-    .values({
-      msg_key: crypto.randomBytes(12).toString('hex'),
-      pair_key: pairKey(m.from, m.to),
-      from_user: m.from,
-      to_user: m.to,
-      kind: m.kind,
-      content: JSON.stringify(m.content),
-      client_key: m.clientKey,
-      sent_at: m.now,
-      revoked_at: null,
-      read_at: null,
-    })
-    .returningAll()
-    .executeTakeFirstOrThrow();
-  return { row, duplicate: false };
+export interface NewMessage {
+  from: string;
+  to: string;
+  kind: ImKind;
+  content: unknown;
+  clientKey: string;
+  now: number;
+}
+
+/** Most rows per statement: well under either database's limit of bound values. */
+const MAX_CHUNK = 256;
+
+// Keys come from a pool of random bytes: one entropy call per 256 keys instead of one per key.
+const KEY_BYTES = 12;
+const keyPool = Buffer.alloc(KEY_BYTES * 256);
+let keyAt = keyPool.length;
+/** 24 hex digits of randomness: message keys, call ids and the client key of a message sent without one. */
+export function randomKey(): string {
+  if (keyAt === keyPool.length) {
+    crypto.randomFillSync(keyPool);
+    keyAt = 0;
+  }
+  keyAt += KEY_BYTES;
+  return keyPool.toString('hex', keyAt - KEY_BYTES, keyAt);
+}
+
+/**
+ * Stores messages in as few statements as the chunk size allows, in the given order (ids rise in it).
+ * A message whose (sender, client key) is stored already, or comes earlier in the same list, is not
+ * stored again: it answers with the stored row, marked duplicate.
+ */
+export async function insertMessages(db: Db, ms: NewMessage[]): Promise<{ row: MessageRow; duplicate: boolean }[]> {
+  const stored = new Map<string, MessageRow>();
+  const inserted = new Set<MessageRow>();
+  const ident = (from: string, clientKey: string) => `${from}\u0000${clientKey}`;
+  let at = 0;
+  for (const size of chunkSizes(ms.length, MAX_CHUNK)) {
+    const chunk = ms.slice(at, (at += size));
+    const rows = await db
+      .insertInto('im_messages')
+      .values(
+        chunk.map((m) => ({
+          msg_key: randomKey(),
+          pair_key: pairKey(m.from, m.to),
+          from_user: m.from,
+          to_user: m.to,
+          kind: m.kind,
+          content: JSON.stringify(m.content),
+          client_key: m.clientKey,
+          sent_at: m.now,
+          revoked_at: null,
+          read_at: null,
+        })),
+      )
+      .onConflict((oc) => oc.columns(['from_user', 'client_key']).doNothing())
+      .returningAll()
+      .execute();
+    for (const r of rows) {
+      stored.set(ident(r.from_user, r.client_key), r);
+      inserted.add(r);
+    }
+  }
+  const earlier = ms.filter((m) => !stored.has(ident(m.from, m.clientKey)));
+  if (earlier.length) {
+    const found = await db
+      .selectFrom('im_messages')
+      .selectAll()
+      .where('from_user', 'in', padded([...new Set(earlier.map((m) => m.from))]))
+      .where('client_key', 'in', padded([...new Set(earlier.map((m) => m.clientKey))]))
+      .execute();
+    for (const r of found) {
+      const k = ident(r.from_user, r.client_key);
+      if (!stored.has(k)) stored.set(k, r);
+    }
+  }
+  const claimed = new Set<MessageRow>();
+  return ms.map((m) => {
+    const row = stored.get(ident(m.from, m.clientKey));
+    if (!row) throw new Error('a stored message was not found again');
+    const duplicate = !inserted.has(row) || claimed.has(row);
+    claimed.add(row);
+    return { row, duplicate };
+  });
+}
+
+export async function insertMessage(db: Db, m: NewMessage): Promise<{ row: MessageRow; duplicate: boolean }> {
+  return (await insertMessages(db, [m]))[0];
 }
 
 export async function findMessage(db: Db, msgKey: string): Promise<MessageRow | undefined> {

@@ -1,4 +1,3 @@
-import crypto from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import type { WebSocket } from 'ws';
 import { verifyUserSig } from '../lib/usersig.ts';
@@ -9,9 +8,10 @@ import {
   deleteFor,
   findMessage,
   historyPage,
-  insertMessage,
+  insertMessages,
   lastMessage,
   markRead,
+  randomKey,
   REVOKE_WINDOW_MS,
   setRevoked,
   unreadCount,
@@ -55,10 +55,19 @@ class Bucket {
 
 type Frame = Record<string, unknown> & { op?: unknown; id?: unknown };
 
+/** The TCP socket under a WebSocket, for holding its writes back within one pass of the event loop. */
+export interface Corkable {
+  cork(): void;
+  uncork(): void;
+}
+
 class Conn {
   user: ImUser | null = null;
   pending = 0;
   private chain: Promise<void> = Promise.resolve();
+  /** Settles once every message this connection has queued for the group write is stored and answered. */
+  private storing: Promise<unknown> = Promise.resolve();
+  private corked = false;
   readonly frames: Bucket;
   readonly sends: Bucket;
   expiryTimer: NodeJS.Timeout | null = null;
@@ -66,30 +75,70 @@ class Conn {
   constructor(
     readonly socket: WebSocket,
     now: () => number,
+    private readonly tcp?: Corkable,
   ) {
     this.frames = new Bucket(LIMITS.frames, now);
     this.sends = new Bucket(LIMITS.sends, now);
   }
 
-  /** Never waits on the peer: a receiver that cannot keep up is dropped and reloads history when it returns. */
   push(obj: unknown): void {
+    this.pushText(JSON.stringify(obj));
+  }
+
+  /** Never waits on the peer: a receiver that cannot keep up is dropped and reloads history when it returns. */
+  pushText(text: string): void {
     if (this.socket.readyState !== this.socket.OPEN) return;
     if (this.socket.bufferedAmount > LIMITS.outBufferBytes) {
       this.socket.terminate();
       return;
     }
-    this.socket.send(JSON.stringify(obj));
+    // The frames of one pass (a group write's replies and deliveries) leave in one system call
+    // rather than one each; the socket is let go before the event loop turns, so nothing waits.
+    if (this.tcp && !this.corked) {
+      this.corked = true;
+      this.tcp.cork();
+      process.nextTick(() => {
+        this.corked = false;
+        this.tcp!.uncork();
+      });
+    }
+    this.socket.send(text);
   }
 
-  enqueue(task: () => Promise<void>): boolean {
+  /**
+   * Frames are handled one after another. A message to send only needs its place in the group write,
+   * so the frame after it starts at once (and may join the same write); any other request first waits
+   * until the messages before it are stored, so it sees them.
+   */
+  enqueue(task: () => Promise<void>, queuesSend: boolean): boolean {
     if (this.pending >= LIMITS.pendingFrames) return false;
     this.pending += 1;
-    this.chain = this.chain.then(task).finally(() => {
-      this.pending -= 1;
-    });
+    const run = () =>
+      task().finally(() => {
+        this.pending -= 1;
+      });
+    if (queuesSend) {
+      this.chain = this.chain.then(() => {
+        this.storing = Promise.all([this.storing, run()]);
+      });
+    } else {
+      this.chain = this.chain.then(() => this.storing).then(run);
+    }
     return true;
   }
 }
+
+/** A message waiting for the next group write. */
+interface QueuedSend {
+  conn: Conn;
+  me: ImUser;
+  frame: Frame;
+  done: (reply: unknown) => void;
+  fail: (err: unknown) => void;
+}
+
+/** Messages stored per statement by the group write; more wait for the next round. */
+const SEND_BATCH = 500;
 
 interface Call {
   id: string;
@@ -126,6 +175,8 @@ function peerOf(conversationID: unknown): string {
 export class ImRelay {
   private readonly conns = new Map<string, Set<Conn>>();
   private readonly calls = new Map<string, Call>();
+  private readonly sendQueue: QueuedSend[] = [];
+  private sendsScheduled = false;
   readonly now: () => number;
 
   constructor(
@@ -143,8 +194,8 @@ export class ImRelay {
     for (const set of this.conns.values()) for (const c of set) c.socket.close(1001, 'server closing');
   }
 
-  attach(socket: WebSocket): void {
-    const conn = new Conn(socket, this.now);
+  attach(socket: WebSocket, tcp?: Corkable): void {
+    const conn = new Conn(socket, this.now, tcp);
     const loginTimer = setTimeout(() => {
       if (!conn.user) socket.close(4001, 'login required');
     }, LIMITS.loginTimeoutMs);
@@ -165,7 +216,7 @@ export class ImRelay {
         conn.push({ re, ok: false, code: IM_CODES.rateLimited, message: '操作太频繁，请稍后再试' });
         return;
       }
-      if (!conn.enqueue(() => this.handle(conn, frame))) socket.close(1008, 'too many pending requests');
+      if (!conn.enqueue(() => this.handle(conn, frame), frame.op === 'sendMessage')) socket.close(1008, 'too many pending requests');
     });
     socket.on('close', () => {
       clearTimeout(loginTimer);
@@ -319,7 +370,7 @@ export class ImRelay {
   }
 
   /** A stored message as `viewer` sees it. Content of a revoked message stays with its sender only (for re-editing). */
-  view(row: MessageRow, viewer: string, users: Map<string, ImUser>) {
+  view(row: MessageRow, viewer: string, users: Map<string, ImUser>, content: unknown = JSON.parse(row.content)) {
     const out = row.from_user === viewer;
     const sender = users.get(row.from_user);
     return {
@@ -330,7 +381,7 @@ export class ImRelay {
       to: row.to_user,
       flow: out ? 'out' : 'in',
       type: row.kind,
-      payload: row.revoked_at !== null && !out ? {} : JSON.parse(row.content),
+      payload: row.revoked_at !== null && !out ? {} : content,
       time: Math.floor(Number(row.sent_at) / 1000),
       isRevoked: row.revoked_at !== null,
       isPeerRead: out && row.read_at !== null,
@@ -339,20 +390,71 @@ export class ImRelay {
     };
   }
 
-  private async sendMessage(conn: Conn, f: Frame) {
-    const me = conn.user!;
+  /**
+   * Messages are written in groups: the ones that arrive within one turn of the event loop are stored
+   * by one statement (one commit), and each is answered and delivered only after that commit, so an
+   * acknowledged message is on disk. One connection's messages keep their order (its frames are handled
+   * one after another), and a refused message refuses only itself.
+   */
+  private sendMessage(conn: Conn, f: Frame): Promise<unknown> {
     if (!conn.sends.take()) throw new ImError(IM_CODES.rateLimited, '发送太频繁，请稍后再试');
-    const peer = await this.peer(me, str(f.to, 64));
-    const { kind, checked } = checkContent(f.type, f.payload);
-    if (!(await ownsUploads(this.app, me.kind, me.id, checked.files))) throw new ImError(IM_CODES.notAllowed, '只能发送自己上传的文件');
-    const clientKey = str(f.clientKey, 64) || crypto.randomBytes(12).toString('hex');
-    const { row, duplicate } = await insertMessage(this.app.db, { from: me.userId, to: peer.userId, kind, content: checked.content, clientKey, now: this.now() });
-    const users = new Map([[me.userId, me], [peer.userId, peer]]);
-    if (!duplicate) {
-      this.deliver(peer.userId, { ev: 'message', data: this.view(row, peer.userId, users) });
-      this.deliver(me.userId, { ev: 'message', data: this.view(row, me.userId, users) }, conn);
+    return new Promise((done, fail) => {
+      this.sendQueue.push({ conn, me: conn.user!, frame: f, done, fail });
+      if (!this.sendsScheduled) {
+        this.sendsScheduled = true;
+        setImmediate(() => void this.writeSends());
+      }
+    });
+  }
+
+  private async writeSends(): Promise<void> {
+    while (this.sendQueue.length > 0) {
+      const batch = this.sendQueue.splice(0, SEND_BATCH);
+      try {
+        await this.storeSends(batch);
+      } catch (err) {
+        for (const s of batch) s.fail(err);
+      }
     }
-    return this.view(row, me.userId, users);
+    this.sendsScheduled = false;
+  }
+
+  /** The checks of each message in the order a lone send makes them: peer, content, uploads; then one write for all. */
+  private async storeSends(batch: QueuedSend[]): Promise<void> {
+    const peers = new Map((await findImUsers(this.app.db, batch.map((s) => str(s.frame.to, 64)))).map((u) => [u.userId, u]));
+    const checked = batch.flatMap((s) => {
+      try {
+        const peer = peers.get(str(s.frame.to, 64));
+        if (!peer) throw new ImError(IM_CODES.unknownUser, '用户不存在');
+        if (!mayTalk(s.me, peer)) throw new ImError(IM_CODES.notAllowed, '不能与该用户会话');
+        return [{ ...s, peer, ...checkContent(s.frame.type, s.frame.payload) }];
+      } catch (err) {
+        s.fail(err);
+        return [];
+      }
+    });
+    const owned = await Promise.all(checked.map((c) => ownsUploads(this.app, c.me.kind, c.me.id, c.checked.files)));
+    const accepted = checked.filter((c, i) => {
+      if (!owned[i]) c.fail(new ImError(IM_CODES.notAllowed, '只能发送自己上传的文件'));
+      return owned[i];
+    });
+    if (accepted.length === 0) return;
+    const now = this.now();
+    const stored = await insertMessages(
+      this.app.db,
+      accepted.map((c) => ({ from: c.me.userId, to: c.peer.userId, kind: c.kind, content: c.checked.content, clientKey: str(c.frame.clientKey, 64) || randomKey(), now })),
+    );
+    stored.forEach(({ row, duplicate }, i) => {
+      const { conn, me, peer, checked: content, done } = accepted[i];
+      const users = new Map([[me.userId, me], [peer.userId, peer]]);
+      // A new row holds exactly the checked content; a duplicate answers with what was stored first.
+      const payload = duplicate ? JSON.parse(row.content) : content.content;
+      if (!duplicate) {
+        this.deliver(peer.userId, { ev: 'message', data: this.view(row, peer.userId, users, payload) });
+        this.deliver(me.userId, { ev: 'message', data: this.view(row, me.userId, users, payload) }, conn);
+      }
+      done(this.view(row, me.userId, users, payload));
+    });
   }
 
   private async revoke(me: ImUser, msgKey: string) {
@@ -374,8 +476,10 @@ export class ImRelay {
     return { messageIDs: done };
   }
 
+  /** Serialised once however many connections the user has. */
   private deliver(userId: string, event: unknown, except?: Conn): void {
-    for (const c of this.conns.get(userId) ?? []) if (c !== except) c.push(event);
+    let text: string | undefined;
+    for (const c of this.conns.get(userId) ?? []) if (c !== except) c.pushText((text ??= JSON.stringify(event)));
   }
 
   // --- call signalling -------------------------------------------------------------------------
@@ -392,7 +496,7 @@ export class ImRelay {
     if (!mediaType) throw new ImError(IM_CODES.badRequest, '通话类型不正确');
     if (!this.isOnline(peer.userId)) throw new ImError(IM_CODES.peerOffline, '对方不在线');
     if (this.inCall(me.userId) || this.inCall(peer.userId)) throw new ImError(IM_CODES.busy, '对方忙线中');
-    const call: Call = { id: crypto.randomBytes(12).toString('hex'), caller: conn, callerUser: me, callee: peer, calleeConn: null, mediaType, timer: null };
+    const call: Call = { id: randomKey(), caller: conn, callerUser: me, callee: peer, calleeConn: null, mediaType, timer: null };
     call.timer = setTimeout(() => this.endCall(call, 'timeout'), LIMITS.callRingMs);
     this.calls.set(call.id, call);
     this.deliver(peer.userId, { ev: 'callInvite', data: { callId: call.id, from: me.userId, nick: me.nick, avatar: me.avatar, mediaType } });

@@ -35,7 +35,7 @@ export default fp(async function imRoutes(app: FastifyInstance) {
         if (!originAllowed(req, app.config.corsOrigins)) await reply.code(403).send({ success: false, code: 403, message: '来源不被允许', result: null, timestamp: Date.now() });
       },
     },
-    (socket) => relay.attach(socket),
+    (socket, req) => relay.attach(socket, req.socket),
   );
 
   app.get(
