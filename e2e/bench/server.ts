@@ -2,6 +2,13 @@
 // repository; the order-list page and the order detail under 50 concurrent keep-alive connections,
 // next to a bare Fastify route measured in the same run. Again on PostgreSQL when
 // BENCH_DATABASE_URL (or TEST_DATABASE_URL) names a cluster.
+//
+// The load comes from worker threads driving plain keep-alive sockets (see `load()`): the former
+// single-process http.Agent client was itself the limit (the bare route stopped at ~10,000 req/s
+// with a p99 of 8-11 ms spent queueing in the client), so figures and reference now measure the
+// servers. With 50 connections always busy, a p99 of 5 ms needs well over 10,000 req/s (Little's
+// law: mean latency = 50 / throughput), which one process serving this route must reach with its
+// session lookup, its query and the reply inside ~100 µs of CPU a request.
 import path from 'node:path';
 import pg from 'pg';
 import { startBackend, type Backend } from '../lib/harness.ts';

@@ -5,6 +5,7 @@ import pg from 'pg';
 import { Kysely, Migrator, PostgresDialect, SqliteDialect, type Migration, type MigrationProvider } from 'kysely';
 import type { Database } from './schema.ts';
 import { migrations } from './migrations/index.ts';
+import { statementNames } from './compiled.ts';
 
 export type Db = Kysely<Database>;
 
@@ -27,6 +28,7 @@ export function createDb(options: DbOptions): Db {
       max: 10,
       options: options.pgSchema ? `-c search_path=${options.pgSchema}` : undefined,
     });
+    pool.on('connect', prepareNamedStatements);
     return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
   }
   const file = options.sqliteFile ?? ':memory:';
@@ -60,6 +62,15 @@ function withStatementCache(sqlite: SQLite.Database, max = 500) {
       cache.set(sql, fresh);
       return fresh;
     },
+  };
+}
+
+/** Runs the compiled-once queries as named statements on this connection (see `statementNames`). */
+function prepareNamedStatements(client: pg.PoolClient) {
+  const query = client.query.bind(client) as (...args: unknown[]) => unknown;
+  (client as { query: unknown }).query = (...args: unknown[]) => {
+    const name = typeof args[0] === 'string' && args.length === 2 ? statementNames.get(args[0]) : undefined;
+    return name === undefined ? query(...args) : query({ name, text: args[0], values: args[1] });
   };
 }
 
