@@ -22,7 +22,8 @@ export class ConversationServer {
 /**
  * The chat page's server: keeps the store's message list current for the current conversation,
  * sends (showing each message as sending, then sent or failed), loads earlier pages, revokes,
- * deletes and resends.
+ * deletes and resends. The list and its messages are never changed in place (the store watches the
+ * list only): every change puts a new list in the store.
  */
 export class ChatServer {
   private drafts = new Map<string, Draft>();
@@ -66,42 +67,46 @@ export class ChatServer {
   private received(m: ImMessage): void {
     if (m.conversationID !== this.store.currentConversationID) return;
     if (this.store.messageList.some((x) => x.ID === m.ID)) return;
-    this.store.messageList.push(m);
+    this.store.messageList = [...this.store.messageList, m];
   }
 
   private markRevoked(ID: string): void {
-    const m = this.store.messageList.find((x) => x.ID === ID);
-    if (m) m.isRevoked = true;
+    this.update(ID, { isRevoked: true });
   }
 
   private index(ID: string): number {
     return this.store.messageList.findIndex((x) => x.ID === ID);
   }
 
+  /** Replaces the message with `ID` by a copy with `patch` applied. */
+  private update(ID: string, patch: Partial<ImMessage>): void {
+    const i = this.index(ID);
+    if (i < 0) return;
+    const list = this.store.messageList.slice();
+    list[i] = { ...list[i], ...patch };
+    this.store.messageList = list;
+  }
+
   private async deliver(draft: Draft, first: boolean): Promise<void> {
     const pendingId = draft.clientKey;
-    const update = (patch: Partial<ImMessage>) => {
-      const i = this.index(pendingId);
-      if (i >= 0) Object.assign(this.store.messageList[i], patch);
-    };
     try {
-      const onProgress = (p: number) => update({ progress: p });
+      const onProgress = (p: number) => this.update(pendingId, { progress: p });
       const sent = await (first ? this.driver.send(draft, onProgress) : this.driver.resend(draft, onProgress));
       const i = this.index(pendingId);
       this.drafts.delete(pendingId);
       if (i < 0) return;
       // The sent message takes the pending one's place; a copy that arrived meanwhile is dropped.
-      const dup = this.index(sent.ID);
-      this.store.messageList.splice(i, 1, { ...sent, status: 'success' });
-      if (dup >= 0 && dup !== i) this.store.messageList.splice(dup, 1);
+      const list = this.store.messageList.slice();
+      list[i] = { ...sent, status: 'success' };
+      this.store.messageList = list.filter((m, j) => j === i || m.ID !== sent.ID);
     } catch {
-      update({ status: 'fail' });
+      this.update(pendingId, { status: 'fail' });
     }
   }
 
   private enqueue(draft: Draft, payload: ImMessage['payload']): Promise<void> {
     this.drafts.set(draft.clientKey, draft);
-    this.store.messageList.push({
+    const pending: ImMessage = {
       ID: draft.clientKey,
       type: draft.type,
       flow: 'out',
@@ -114,7 +119,8 @@ export class ChatServer {
       conversationID: this.store.currentConversationID,
       payload,
       progress: draft.type === 'text' ? undefined : 0,
-    });
+    };
+    this.store.messageList = [...this.store.messageList, pending];
     return this.deliver(draft, true);
   }
 
@@ -140,7 +146,7 @@ export class ChatServer {
     const page = await this.driver.getMessageList(id, this.nextReqMessageID);
     if (this.store.currentConversationID !== id) return { isCompleted: this.completed };
     const known = new Set(this.store.messageList.map((m) => m.ID));
-    this.store.messageList.unshift(...page.messageList.filter((m) => !known.has(m.ID)));
+    this.store.messageList = [...page.messageList.filter((m) => !known.has(m.ID)), ...this.store.messageList];
     this.nextReqMessageID = page.nextReqMessageID;
     this.completed = page.isCompleted;
     return { isCompleted: page.isCompleted };
@@ -154,19 +160,20 @@ export class ChatServer {
   async delete(messages: ImMessage[]): Promise<void> {
     const stored = messages.filter((m) => m.status === 'success');
     if (stored.length) await this.driver.remove(stored);
-    for (const m of messages) {
-      const i = this.index(m.ID);
-      if (i >= 0) this.store.messageList[i].isDeleted = true;
-    }
+    const gone = new Set(messages.map((m) => m.ID));
+    this.store.messageList = this.store.messageList.map((m) => (gone.has(m.ID) ? { ...m, isDeleted: true } : m));
   }
 
   async resend(message: ImMessage): Promise<void> {
     const draft = this.drafts.get(message.ID);
     if (!draft || message.status !== 'fail') return;
-    const i = this.index(message.ID);
+    const m = this.store.messageList[this.index(message.ID)];
+    if (!m) return;
     // A resent message moves to the end, as a new one would.
-    const [m] = this.store.messageList.splice(i, 1);
-    this.store.messageList.push({ ...m, status: 'sending', progress: draft.type === 'text' ? undefined : 0, time: Math.floor(Date.now() / 1000) });
+    this.store.messageList = [
+      ...this.store.messageList.filter((x) => x !== m),
+      { ...m, status: 'sending', progress: draft.type === 'text' ? undefined : 0, time: Math.floor(Date.now() / 1000) },
+    ];
     await this.deliver(draft, false);
   }
 
