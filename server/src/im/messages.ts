@@ -49,29 +49,30 @@ export async function insertMessages(db: Db, ms: NewMessage[]): Promise<{ row: M
   const ident = (from: string, clientKey: string) => `${from}\u0000${clientKey}`;
   let at = 0;
   for (const size of chunkSizes(ms.length, MAX_CHUNK)) {
-    const chunk = ms.slice(at, (at += size));
-    const rows = await db
+    const values = ms.slice(at, (at += size)).map((m) => ({
+      msg_key: randomKey(),
+      pair_key: pairKey(m.from, m.to),
+      from_user: m.from,
+      to_user: m.to,
+      kind: m.kind,
+      content: JSON.stringify(m.content),
+      client_key: m.clientKey,
+      sent_at: m.now,
+      revoked_at: null,
+      read_at: null,
+    }));
+    // Only the ids come back: the rest of each new row is what was just written.
+    const ids = await db
       .insertInto('im_messages')
-      .values(
-        chunk.map((m) => ({
-          msg_key: randomKey(),
-          pair_key: pairKey(m.from, m.to),
-          from_user: m.from,
-          to_user: m.to,
-          kind: m.kind,
-          content: JSON.stringify(m.content),
-          client_key: m.clientKey,
-          sent_at: m.now,
-          revoked_at: null,
-          read_at: null,
-        })),
-      )
+      .values(values)
       .onConflict((oc) => oc.columns(['from_user', 'client_key']).doNothing())
-      .returningAll()
+      .returning(['id', 'msg_key'])
       .execute();
-    for (const r of rows) {
-      stored.set(ident(r.from_user, r.client_key), r);
-      inserted.add(r);
+    const byKey = new Map(values.map((v) => [v.msg_key, v]));
+    for (const { id, msg_key } of ids) {
+      const row: MessageRow = { id, ...byKey.get(msg_key)!, from_deleted: 0, to_deleted: 0 };
+      stored.set(ident(row.from_user, row.client_key), row);
+      inserted.add(row);
     }
   }
   const earlier = ms.filter((m) => !stored.has(ident(m.from, m.clientKey)));
