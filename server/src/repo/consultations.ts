@@ -153,8 +153,19 @@ const detailRow = compiledOnce((db: Db, vetId: number, id: number) =>
     .selectFrom('consultation_orders as o')
     .innerJoin('owners as u', 'u.id', 'o.owner_id')
     .leftJoin('vets as v', 'v.id', 'o.vet_id')
-    .selectAll('o')
-    .select(['u.nickname as owner_nickname', 'u.avatar as owner_avatar', 'u.im_user_id as owner_im_user_id', 'v.nickname as vet_nickname', 'v.avatar as vet_avatar'])
+    .select(LIST_COLUMNS)
+    .select([
+      'o.owner_id',
+      'o.immune_status',
+      'o.feed_type',
+      'o.bathe_frequency',
+      'o.symptom',
+      'o.time_frame',
+      'o.image',
+      'o.prescription_id',
+      'v.nickname as vet_nickname',
+      'v.avatar as vet_avatar',
+    ])
     .where('o.id', '=', id)
     .where('o.vet_id', '=', vetId),
 );
