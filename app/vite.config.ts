@@ -33,9 +33,49 @@ function vantIconFontAsFile(): Plugin {
   };
 }
 
+/**
+ * The chunks a page loads before it can show are all run at start-up: ask V8 to compile them
+ * whole while they stream in, off the main thread, instead of function by function on first call
+ * (which was most of the start-up task's time on a slow phone). Lazy chunks keep lazy compiling.
+ */
+function compileStartupChunksEagerly(): Plugin {
+  const HINT = '//# allFunctionsCalledOnLoad\n';
+  return {
+    name: 'compile-startup-chunks-eagerly',
+    apply: 'build',
+    // Last, so the hint stays the first line whatever other plugins put at the top of a chunk.
+    generateBundle: {
+      order: 'post',
+      handler(_options, bundle) {
+        const startup = new Set<string>();
+        const visit = (file: string) => {
+          const chunk = bundle[file];
+          if (!chunk || chunk.type !== 'chunk' || startup.has(file)) return;
+          startup.add(file);
+          chunk.imports.forEach(visit);
+        };
+        for (const [file, chunk] of Object.entries(bundle)) if (chunk.type === 'chunk' && chunk.isEntry) visit(file);
+        for (const file of startup) {
+          const chunk = bundle[file];
+          if (chunk.type !== 'chunk') continue;
+          chunk.code = HINT + chunk.code;
+          // The hint takes the first line: shift a source map down by one line to match.
+          if (chunk.map) chunk.map.mappings = ';' + chunk.map.mappings;
+          const mapFile = bundle[`${file}.map`];
+          if (mapFile?.type === 'asset' && typeof mapFile.source === 'string') {
+            const map = JSON.parse(mapFile.source);
+            map.mappings = ';' + map.mappings;
+            mapFile.source = JSON.stringify(map);
+          }
+        }
+      },
+    },
+  };
+}
+
 export default defineConfig({
   // Vant controls are imported (with their styles) where a template uses them, so each chunk carries only its own.
-  plugins: [vantIconFontAsFile(), vue(), Components({ resolvers: [VantResolver()], dts: false, dirs: [] })],
+  plugins: [vantIconFontAsFile(), vue(), Components({ resolvers: [VantResolver()], dts: false, dirs: [] }), compileStartupChunksEagerly()],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   build: {
     target: 'es2020',

@@ -5,7 +5,8 @@ import { onAppLaunch, onAppLoad } from './launch';
 import { reLaunch } from '@/kit';
 import { installBrowserHistory, initialUrlFromHash } from '@/kit/history';
 import { closeSplash } from '@/kit/splash';
-import { findRoute, parseUrl, ENTRY_ROUTE } from '@/kit/routes';
+import { nextTask, whenIdle } from '@/kit/idle';
+import { findRoute, parseUrl, prefetchRoutes, ENTRY_ROUTE } from '@/kit/routes';
 import './styles/app.css';
 
 onAppLoad();
@@ -19,7 +20,12 @@ installBrowserHistory();
 // A reload or a shared link reopens the page in the hash; anything else starts at the start-up screen.
 const asked = initialUrlFromHash(location.hash);
 const first = asked && findRoute(parseUrl(asked).path) ? asked : `/${ENTRY_ROUTE}`;
-// The start-up screen closes the splash itself once its picture is known, so the picture never blinks.
-void reLaunch(first).then(() => {
-  if (parseUrl(first).path !== ENTRY_ROUTE) closeSplash();
-});
+// The first page is built in a task of its own: after evaluating the code and mounting, the phone
+// gets to handle input before the page's render, rather than blocking for both at once.
+void nextTask()
+  .then(() => reLaunch(first))
+  .then(() => {
+    // The start-up screen closes the splash itself once its picture is known, so the picture never blinks.
+    if (parseUrl(first).path !== ENTRY_ROUTE) closeSplash();
+    whenIdle(() => void prefetchRoutes());
+  });

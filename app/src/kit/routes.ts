@@ -1,11 +1,6 @@
 import type { Component } from 'vue';
 import StartUp from '@/pages/index/startUp.vue';
 import Home from '@/pages/index/index.vue';
-import Login from '@/pages/login/login.vue';
-import Agreement from '@/pages/login/agreement.vue';
-import Mine from '@/pages/mine/mine.vue';
-import Setting from '@/pages/mine/setting.vue';
-import Feedback from '@/pages/mine/feedback.vue';
 
 export interface RouteDef {
   /** Route path without the leading "/". */
@@ -20,19 +15,24 @@ export interface RouteDef {
   /** The chat page: no scroll bounce or indicator. */
   noBounce?: boolean;
   load: () => Promise<Component> | Component;
+  /** Fetched once the first page is up and the phone is idle, so opening it later waits for nothing. */
+  prefetch?: boolean;
 }
 
 const lazy = (loader: () => Promise<{ default: Component }>) => async () => (await loader()).default;
 
-/** Every page of the app, in registration order. The first seven are in the entry bundle. */
+/**
+ * Every page of the app, in registration order. Only the two pages a launch opens (start-up and
+ * home) are in the entry bundle; every other page is its own chunk.
+ */
 export const routes: RouteDef[] = [
   { path: 'pages/index/startUp', bar: 'own', leavesApp: true, load: () => StartUp },
   { path: 'pages/index/index', bar: 'own', tab: { index: 0, text: '首页' }, leavesApp: true, load: () => Home },
-  { path: 'pages/login/login', bar: 'own', load: () => Login },
-  { path: 'pages/login/agreement', bar: 'kit', title: '用户协议', load: () => Agreement },
-  { path: 'pages/mine/mine', bar: 'own', tab: { index: 1, text: '我的' }, leavesApp: true, load: () => Mine },
-  { path: 'pages/mine/setting', bar: 'own', load: () => Setting },
-  { path: 'pages/mine/feedback', bar: 'own', load: () => Feedback },
+  { path: 'pages/login/login', bar: 'own', prefetch: true, load: lazy(() => import('@/pages/login/login.vue')) },
+  { path: 'pages/login/agreement', bar: 'kit', title: '用户协议', load: lazy(() => import('@/pages/login/agreement.vue')) },
+  { path: 'pages/mine/mine', bar: 'own', tab: { index: 1, text: '我的' }, leavesApp: true, prefetch: true, load: lazy(() => import('@/pages/mine/mine.vue')) },
+  { path: 'pages/mine/setting', bar: 'own', load: lazy(() => import('@/pages/mine/setting.vue')) },
+  { path: 'pages/mine/feedback', bar: 'own', load: lazy(() => import('@/pages/mine/feedback.vue')) },
   { path: 'TUIKit/TUIPages/TUIConversation/index', bar: 'kit', title: '云通信 IM', load: lazy(() => import('@/TUIKit/TUIPages/TUIConversation/index.vue')) },
   { path: 'TUIKit/TUIPages/TUIChat/index', bar: 'own', noBounce: true, load: lazy(() => import('@/TUIKit/TUIPages/TUIChat/index.vue')) },
   {
@@ -73,6 +73,11 @@ const byPath = new Map(routes.map((r) => [r.path, r]));
 
 export function findRoute(path: string): RouteDef | undefined {
   return byPath.get(path.replace(/^\//, ''));
+}
+
+/** Loads the chunks of the pages marked `prefetch` ahead of their first opening; failures are left to that opening. */
+export function prefetchRoutes(all: RouteDef[] = routes): Promise<void> {
+  return Promise.all(all.filter((r) => r.prefetch).map((r) => Promise.resolve(r.load()).catch(() => undefined))).then(() => undefined);
 }
 
 /** Splits "/pages2/order/index?orderState=1" into its route path and decoded query. */

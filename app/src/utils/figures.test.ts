@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { countUpValue, examineStateNumber, formatFigure, isCertified, parseGoodPercent, toFigure } from './figures';
+import { countUpValue, examineStateNumber, formatFigure, isCertified, parseGoodPercent, starFills, toFigure } from './figures';
 
 describe('parseGoodPercent', () => {
   it.each([
@@ -62,4 +62,17 @@ describe('figures', () => {
     expect(examineStateNumber(s)).toBe(n);
     expect(isCertified(s)).toBe(c);
   });
+});
+
+describe('starFills', () => {
+  it.each([
+    [0, [0, 0, 0, 0, 0]],
+    [4.5, [1, 1, 1, 1, 0.5]],
+    [4.3, [1, 1, 1, 1, 0.3]],
+    [3, [1, 1, 1, 0, 0]],
+    [0.1, [0.1, 0, 0, 0, 0]],
+    [5, [1, 1, 1, 1, 1]],
+    [7, [1, 1, 1, 1, 1]],
+    [-1, [0, 0, 0, 0, 0]],
+  ])('a rating of %d fills %j', (value, fills) => expect(starFills(value)).toEqual(fills));
 });

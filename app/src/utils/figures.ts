@@ -61,3 +61,11 @@ export function examineStateNumber(state: unknown): number {
 
 /** Certified means state 20, as number or text. */
 export const isCertified = (state: unknown) => String(state) === '20';
+
+/**
+ * How much of each of `count` stars a read-only rating fills, 0 to 1: whole stars up to the value,
+ * then the fraction (4.3 → [1, 1, 1, 1, 0.3]).
+ */
+export function starFills(value: number, count = 5): number[] {
+  return Array.from({ length: count }, (_, i) => Math.min(1, Math.max(0, Math.round((value - i) * 1e10) / 1e10)));
+}
