@@ -1,7 +1,8 @@
 import crypto from 'node:crypto';
 import type { Db } from '../db/index.ts';
 import type { ImKind, ImMessagesTable } from '../db/tables/im.ts';
-import type { Selectable } from 'kysely';
+import type { Insertable, Selectable } from 'kysely';
+import { compiledOnce } from '../db/compiled.ts';
 import { chunkSizes, padded } from './shapes.ts';
 
 export type MessageRow = Selectable<ImMessagesTable>;
@@ -28,14 +29,54 @@ const MAX_CHUNK = 256;
 const KEY_BYTES = 12;
 const keyPool = Buffer.alloc(KEY_BYTES * 256);
 let keyAt = keyPool.length;
-/** 24 hex digits of randomness: message keys, call ids and the client key of a message sent without one. */
-export function randomKey(): string {
-  if (keyAt === keyPool.length) {
+function randomHex(bytes: number): string {
+  if (keyAt + bytes > keyPool.length) {
     crypto.randomFillSync(keyPool);
     keyAt = 0;
   }
-  keyAt += KEY_BYTES;
-  return keyPool.toString('hex', keyAt - KEY_BYTES, keyAt);
+  keyAt += bytes;
+  return keyPool.toString('hex', keyAt - bytes, keyAt);
+}
+
+/** 24 hex digits of randomness: call ids and the client key of a message sent without one. */
+export const randomKey = () => randomHex(KEY_BYTES);
+
+/**
+ * A message's public id, 24 hex digits like any other key: the second it was made, then 64 random
+ * bits. Keys made close together sort together, so storing one adds to the end of the key index
+ * instead of a random page of it.
+ */
+function messageKey(now: number): string {
+  return Math.floor(now / 1000).toString(16).padStart(8, '0').slice(-8) + randomHex(8);
+}
+
+/** The columns a new message writes, in the order `insertChunk` takes them. */
+const INSERTED = ['msg_key', 'pair_key', 'from_user', 'to_user', 'kind', 'content', 'client_key', 'sent_at'] as const;
+
+/** The insert of `size` rows, compiled once per size; only the ids come back, the rest of each new row is what was written. */
+const inserts = new Map<number, (db: Db, ...values: (string | number)[]) => Promise<{ id: number; msg_key: string }[]>>();
+function insertChunk(size: number) {
+  let run = inserts.get(size);
+  if (!run) {
+    run = compiledOnce((db: Db, ...v: (string | number)[]) =>
+      db
+        .insertInto('im_messages')
+        .values(
+          Array.from({ length: size }, (_, r) => {
+            const at = r * INSERTED.length;
+            return {
+              ...(Object.fromEntries(INSERTED.map((c, k) => [c, v[at + k]])) as Omit<Insertable<ImMessagesTable>, 'revoked_at' | 'read_at'>),
+              revoked_at: null,
+              read_at: null,
+            };
+          }),
+        )
+        .onConflict((oc) => oc.columns(['from_user', 'client_key']).doNothing())
+        .returning(['id', 'msg_key']),
+    );
+    inserts.set(size, run);
+  }
+  return run;
 }
 
 /**
@@ -50,7 +91,7 @@ export async function insertMessages(db: Db, ms: NewMessage[]): Promise<{ row: M
   let at = 0;
   for (const size of chunkSizes(ms.length, MAX_CHUNK)) {
     const values = ms.slice(at, (at += size)).map((m) => ({
-      msg_key: randomKey(),
+      msg_key: messageKey(m.now),
       pair_key: pairKey(m.from, m.to),
       from_user: m.from,
       to_user: m.to,
@@ -61,13 +102,7 @@ export async function insertMessages(db: Db, ms: NewMessage[]): Promise<{ row: M
       revoked_at: null,
       read_at: null,
     }));
-    // Only the ids come back: the rest of each new row is what was just written.
-    const ids = await db
-      .insertInto('im_messages')
-      .values(values)
-      .onConflict((oc) => oc.columns(['from_user', 'client_key']).doNothing())
-      .returning(['id', 'msg_key'])
-      .execute();
+    const ids = await insertChunk(size)(db, ...values.flatMap((v) => INSERTED.map((c) => v[c])));
     const byKey = new Map(values.map((v) => [v.msg_key, v]));
     for (const { id, msg_key } of ids) {
       const row: MessageRow = { id, ...byKey.get(msg_key)!, from_deleted: 0, to_deleted: 0 };
