@@ -6,7 +6,8 @@
 // echo server and the relay are driven by the same worker code (the same client, which parses every
 // frame it gets). A single load thread was the bottleneck of the reference: writing 10,000 frames one
 // at a time took it about as long as the echo server needed to answer them, so the "echo rate" measured
-// the load generator. The relay's own figure is one server process (one core for its JavaScript).
+// the load generator (~30-40k/s from one thread; ~55k/s from 4, and the same from 8, so the echo server
+// is then the limit). The relay's own figure is one server process (one core for its JavaScript).
 import path from 'node:path';
 import { isMainThread, parentPort, Worker, workerData } from 'node:worker_threads';
 import { WebSocket } from 'ws';
