@@ -5,7 +5,7 @@ import { onAppLaunch, onAppLoad } from './launch';
 import { reLaunch } from '@/kit';
 import { installBrowserHistory, initialUrlFromHash } from '@/kit/history';
 import { closeSplash } from '@/kit/splash';
-import { nextTask, whenIdle } from '@/kit/idle';
+import { afterPaint, nextTask, whenIdle } from '@/kit/idle';
 import { findRoute, parseUrl, prefetchRoutes, ENTRY_ROUTE } from '@/kit/routes';
 import './styles/app.css';
 
@@ -22,8 +22,10 @@ const asked = initialUrlFromHash(location.hash);
 const first = asked && findRoute(parseUrl(asked).path) ? asked : `/${ENTRY_ROUTE}`;
 // The first page is built in a task of its own: after evaluating the code and mounting, the phone
 // gets to handle input before the page's render, rather than blocking for both at once.
+// The splash goes once that page has painted: a page built in steps (home) shows all of its screen by then.
 void nextTask()
   .then(() => reLaunch(first))
+  .then(() => afterPaint())
   .then(() => {
     // The start-up screen closes the splash itself once its picture is known, so the picture never blinks.
     if (parseUrl(first).path !== ENTRY_ROUTE) closeSplash();

@@ -3,6 +3,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import zlib from 'node:zlib';
+import type { Page } from 'playwright-core';
 import { launchBrowser, newPhone, repoRoot, startBackend, signInAs } from '../lib/harness.ts';
 import { DEMO_VET } from '../../server/src/seed/accounts.ts';
 
@@ -49,14 +50,52 @@ const OBSERVE = () => {
   }).observe({ type: 'longtask', buffered: true });
 };
 
+type Perf = { fcp: number; lcp: number; longTasks: { start: number; duration: number }[] };
+const BLOCKING_OVER = 50;
+const QUIET_WINDOW = 5000;
+const MAX_WAIT = 30_000;
+
+/**
+ * Total blocking time as it is usually defined: the part over 50 ms of every task over 50 ms
+ * between first contentful paint and time to interactive, a task that straddles the paint counting
+ * from the paint on. Time to interactive is the end of the last long task before a 5 s window
+ * without one (the network-quiet part of that rule is left out: the push stream stays open by design).
+ */
+function totalBlockingTime(m: Perf): { tbt: number; tti: number } {
+  const tasks = m.longTasks.filter((t) => t.start + t.duration > m.fcp).sort((a, b) => a.start - b.start);
+  let tti = m.fcp;
+  for (const t of tasks) {
+    if (t.start - tti >= QUIET_WINDOW) break;
+    tti = Math.max(tti, t.start + t.duration);
+  }
+  let tbt = 0;
+  for (const t of tasks) {
+    if (t.duration <= BLOCKING_OVER || t.start >= tti) continue;
+    const clipped = Math.min(t.start + t.duration, tti) - Math.max(t.start, m.fcp);
+    tbt += Math.max(0, clipped - BLOCKING_OVER);
+  }
+  return { tbt, tti };
+}
+
+/** Waits until the page has gone 5 s after its paint and its last long task without a new one. */
+async function waitForQuietWindow(page: Page): Promise<Perf> {
+  const started = Date.now();
+  for (;;) {
+    await page.waitForTimeout(250);
+    const { m, now } = await page.evaluate(() => ({ m: (window as unknown as { __perf: Perf }).__perf, now: performance.now() }));
+    const last = Math.max(m.fcp, ...m.longTasks.map((t) => t.start + t.duration));
+    if ((m.fcp > 0 && now - last >= QUIET_WINDOW) || Date.now() - started > MAX_WAIT) return m;
+  }
+}
+
 async function paints() {
   const backend = await startBackend();
   const browser = await launchBrowser();
   console.log('\nChromium, 4× CPU slowdown, slow 4G (150 ms RTT, 1.6 Mbit/s), cold cache');
-  const pages: { name: string; url: string; signedIn: boolean; lcpTarget?: number; settle: number }[] = [
-    { name: 'start-up screen', url: '/', signedIn: false, lcpTarget: 1500, settle: 2500 },
-    { name: 'sign-in page', url: '/#/pages/login/login', signedIn: false, lcpTarget: 1500, settle: 3000 },
-    { name: 'home page', url: '/#/pages/index/index', signedIn: true, lcpTarget: 1500, settle: 3500 },
+  const pages: { name: string; url: string; signedIn: boolean; lcpTarget?: number }[] = [
+    { name: 'start-up screen', url: '/', signedIn: false, lcpTarget: 1500 },
+    { name: 'sign-in page', url: '/#/pages/login/login', signedIn: false, lcpTarget: 1500 },
+    { name: 'home page', url: '/#/pages/index/index', signedIn: true, lcpTarget: 1500 },
   ];
   try {
     for (const p of pages) {
@@ -75,12 +114,13 @@ async function paints() {
       });
       await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
       await page.goto(p.url, { waitUntil: 'load' });
-      await page.waitForTimeout(p.settle);
-      const m = await page.evaluate(() => (window as unknown as { __perf: { fcp: number; lcp: number; longTasks: { start: number; duration: number }[] } }).__perf);
-      const tbt = m.longTasks.filter((t) => t.start >= m.fcp).reduce((n, t) => n + Math.max(0, t.duration - 50), 0);
+      const m = await waitForQuietWindow(page);
+      const { tbt, tti } = totalBlockingTime(m);
+      const longest = Math.max(0, ...m.longTasks.filter((t) => t.start + t.duration > m.fcp && t.start < tti).map((t) => t.duration));
       row(`${p.name}: first contentful paint`, `${Math.round(m.fcp)} ms`);
       row(`${p.name}: largest contentful paint`, `${Math.round(m.lcp)} ms`, p.lcpTarget ? `≤ ${p.lcpTarget} ms` : '', p.lcpTarget ? m.lcp <= p.lcpTarget : undefined);
       row(`${p.name}: total blocking time`, `${Math.round(tbt)} ms`, '≤ 100 ms', tbt <= 100);
+      row(`${p.name}: interactive at / longest task`, `${Math.round(tti)} / ${Math.round(longest)} ms`);
       await ctx.close();
     }
   } finally {
