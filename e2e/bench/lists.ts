@@ -113,14 +113,20 @@ const scrollBy = (page: Page, selector: string, dy: number | 'top') =>
     { selector, dy },
   );
 
-const countIn = (page: Page, selector: string) => page.evaluate((sel) => (window as unknown as { __topPage: () => HTMLElement }).__topPage().querySelectorAll(sel).length, selector);
-
 async function orderList(backend: Backend) {
   const browser = await launchBrowser();
   try {
     const ctx = await newPhone(browser, backend);
     await signInAs(ctx, backend, DEMO_VET.phone);
     const page = await phone(ctx);
+    // The list draws only the cards near the view, so the orders loaded are counted from its replies:
+    // a first page starts the list again, a later page adds to it.
+    let loaded = 0;
+    page.on('response', async (res) => {
+      if (!res.url().includes('/veterinary/consultation_information_list')) return;
+      const records = ((await res.json().catch(() => null)) as { result?: { records?: unknown[] } } | null)?.result?.records ?? [];
+      loaded = new URL(res.url()).searchParams.get('pageNo') === '1' ? records.length : loaded + records.length;
+    });
     await page.goto('/#/pages2/order/index?orderState=0&subOrderState=0');
     await page.locator('.oc').first().waitFor({ timeout: 30_000 });
 
@@ -132,16 +138,15 @@ async function orderList(backend: Backend) {
 
     await sample(page);
     const started = Date.now();
-    let loaded = 0;
+    let seen = loaded;
     let stale = Date.now();
     let worst = { longest: 0, over50: 0, nodes: 0 };
     while (loaded < ORDERS && Date.now() - stale < 8000) {
       // A finger's flick at a time, as a phone scrolls, rather than a jump to the end.
       await scrollBy(page, '.ol__list', 700);
       await page.waitForTimeout(100);
-      const n = await countIn(page, '.ol__list .oc');
-      if (n > loaded) {
-        loaded = n;
+      if (loaded > seen) {
+        seen = loaded;
         stale = Date.now();
       }
       const s = await sample(page);

@@ -1,7 +1,8 @@
-import { inject, type InjectionKey } from 'vue';
+import { inject, type InjectionKey, type Ref } from 'vue';
 import type { Hook, PageInstance } from './runtime';
 
 export const PAGE_KEY: InjectionKey<PageInstance> = Symbol('kit-page');
+export const PAGE_SCROLLER_KEY: InjectionKey<Readonly<Ref<HTMLElement | null>>> = Symbol('kit-page-scroller');
 
 function register(hook: Hook, fn: (arg?: any) => void) {
   const page = inject(PAGE_KEY, null);
@@ -25,4 +26,9 @@ export const onReachBottom = (fn: () => void) => register('reachBottom', fn);
 /** The page this component belongs to (its route and query). */
 export function usePage(): PageInstance | null {
   return inject(PAGE_KEY, null);
+}
+
+/** The element the page scrolls in (each page has its own); null outside a page. */
+export function usePageScroller(): Readonly<Ref<HTMLElement | null>> | null {
+  return inject(PAGE_SCROLLER_KEY, null);
 }

@@ -1,0 +1,82 @@
+import { describe, expect, it } from 'vitest';
+import { offsetsOf, rangeOf, shiftFor, stepRange } from './listWindow';
+
+const keys = Array.from({ length: 1000 }, (_, i) => `o${i}`);
+
+describe('list offsets', () => {
+  it('adds measured heights and estimates the rest', () => {
+    const offsets = offsetsOf(keys, new Map([['o0', 200], ['o2', 100]]), 150);
+    expect(Array.from(offsets.slice(0, 5))).toEqual([0, 200, 350, 450, 600]);
+    expect(offsets[1000]).toBe(200 + 100 + 998 * 150);
+  });
+
+  it('is one zero for an empty list', () => {
+    expect(Array.from(offsetsOf([], new Map(), 150))).toEqual([0]);
+  });
+});
+
+describe('the rendered range', () => {
+  const offsets = offsetsOf(keys, new Map(), 100);
+
+  it.each([
+    ['the top of the list', 0, { start: 0, end: 17 }],
+    ['a list starting below the view top', -300, { start: 0, end: 14 }],
+    ['a list far below the view', -5000, { start: 0, end: 1 }],
+    ['the middle', 50_000, { start: 492, end: 517 }],
+    ['an overscan edge on an item edge', 50_200, { start: 494, end: 519 }],
+    ['the end', 99_500, { start: 987, end: 1000 }],
+    ['past the end', 10_000_000, { start: 999, end: 1000 }],
+  ])('draws only what is near the view at %s', (_name, top, range) => {
+    expect(rangeOf(offsets, top, 844, 800)).toEqual(range);
+  });
+
+  it('follows measured heights', () => {
+    const tall = offsetsOf(keys, new Map(keys.slice(0, 10).map((k) => [k, 1000])), 100);
+    expect(rangeOf(tall, 5500, 844, 0)).toEqual({ start: 5, end: 7 });
+  });
+
+  it('draws nothing for an empty list', () => {
+    expect(rangeOf(offsetsOf([], new Map(), 100), 0, 844, 800)).toEqual({ start: 0, end: 0 });
+  });
+});
+
+describe('keeping the view still when heights are learned', () => {
+  const offsets = offsetsOf(keys, new Map(), 100);
+
+  it.each([
+    ['nothing changed', [], 0],
+    ['an item above grew', [{ index: 3, height: 160 }], 60],
+    ['items above grew and shrank', [{ index: 3, height: 160 }, { index: 4, height: 80 }], 40],
+    ['the item at the view top grew from above it', [{ index: 9, height: 130 }], 30],
+    ['an item starting at the view top', [{ index: 10, height: 130 }], 0],
+    ['items below the view top', [{ index: 12, height: 300 }, { index: 40, height: 50 }], 0],
+    ['a mix', [{ index: 0, height: 120 }, { index: 11, height: 500 }], 20],
+  ])('%s', (_name, changes, shift) => {
+    expect(shiftFor(changes, offsets, 1000)).toBe(shift);
+  });
+});
+
+describe('moving the drawn range a few items a frame', () => {
+  it.each([
+    ['draws what is wanted once the view leaves the drawn range', { start: 0, end: 10 }, { start: 20, end: 26 }, { start: 15, end: 31 }, { start: 15, end: 31 }],
+    ['draws what is wanted for a view reaching past the drawn end', { start: 0, end: 10 }, { start: 8, end: 12 }, { start: 3, end: 17 }, { start: 3, end: 17 }],
+    ['draws what is wanted for a first draw', { start: 0, end: 0 }, { start: 0, end: 6 }, { start: 0, end: 11 }, { start: 0, end: 11 }],
+    ['adds at most two below after a flick down, dropping nothing yet', { start: 0, end: 16 }, { start: 9, end: 14 }, { start: 4, end: 20 }, { start: 0, end: 18 }],
+    ['adds at most two above after a flick up', { start: 10, end: 26 }, { start: 11, end: 17 }, { start: 6, end: 22 }, { start: 8, end: 26 }],
+    ['adds the last one exactly', { start: 3, end: 19 }, { start: 9, end: 14 }, { start: 4, end: 20 }, { start: 3, end: 20 }],
+    ['adds on both sides at once', { start: 5, end: 15 }, { start: 9, end: 14 }, { start: 4, end: 20 }, { start: 4, end: 17 }],
+    ['drops at most two a side once nothing is to be added', { start: 0, end: 25 }, { start: 9, end: 14 }, { start: 4, end: 20 }, { start: 2, end: 23 }],
+    ['drops the last one exactly', { start: 3, end: 21 }, { start: 9, end: 14 }, { start: 4, end: 20 }, { start: 4, end: 20 }],
+    ['keeps a range that is what is wanted', { start: 4, end: 20 }, { start: 9, end: 14 }, { start: 4, end: 20 }, { start: 4, end: 20 }],
+  ])('%s', (_name, drawn, inView, wanted, next) => {
+    expect(stepRange(drawn, inView, wanted, 2, 40)).toEqual(next);
+  });
+
+  it.each([
+    ['never past the end of a list that got shorter', { start: 4, end: 20 }, { start: 9, end: 12 }, { start: 4, end: 12 }, 12, { start: 4, end: 12 }],
+    ['starts again for a list reloaded shorter than what was drawn', { start: 30, end: 46 }, { start: 0, end: 6 }, { start: 0, end: 11 }, 12, { start: 0, end: 11 }],
+    ['empties with the list', { start: 4, end: 20 }, { start: 0, end: 0 }, { start: 0, end: 0 }, 0, { start: 0, end: 0 }],
+  ])('%s', (_name, drawn, inView, wanted, count, next) => {
+    expect(stepRange(drawn, inView, wanted, 2, count)).toEqual(next);
+  });
+});

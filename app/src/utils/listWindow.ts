@@ -1,0 +1,69 @@
+/** Where each item starts in the list: `out[i]` is the top of item i, `out[n]` the list's height. */
+export function offsetsOf(keys: readonly string[], heights: ReadonlyMap<string, number>, estimate: number): Float64Array {
+  const out = new Float64Array(keys.length + 1);
+  for (let i = 0; i < keys.length; i++) out[i + 1] = out[i] + (heights.get(keys[i]) ?? estimate);
+  return out;
+}
+
+export interface ListRange {
+  start: number;
+  end: number;
+}
+
+/**
+ * The items `[start, end)` that meet the view from `top` (measured from the list's own top, negative
+ * while the list starts below the view's top) and `height` px tall, widened by `overscan` px either side.
+ */
+export function rangeOf(offsets: ArrayLike<number>, top: number, height: number, overscan: number): ListRange {
+  const n = offsets.length - 1;
+  if (n <= 0) return { start: 0, end: 0 };
+  const from = top - overscan;
+  const to = top + height + overscan;
+  // The first item whose bottom is below `from`.
+  let lo = 0;
+  let hi = n - 1;
+  while (lo < hi) {
+    const mid = (lo + hi) >> 1;
+    if (offsets[mid + 1] <= from) lo = mid + 1;
+    else hi = mid;
+  }
+  let end = lo;
+  while (end < n && offsets[end] < to) end++;
+  return { start: lo, end: Math.max(end, lo + 1) };
+}
+
+export interface HeightChange {
+  index: number;
+  height: number;
+}
+
+/**
+ * How far the view must move so that what the vet is looking at stays put when items starting above
+ * the view's top turn out taller or shorter than assumed. `offsets` and `heights` are from before.
+ */
+export function shiftFor(changes: readonly HeightChange[], offsets: ArrayLike<number>, top: number): number {
+  let shift = 0;
+  for (const c of changes) {
+    if (offsets[c.index] < top) shift += c.height - (offsets[c.index + 1] - offsets[c.index]);
+  }
+  return shift;
+}
+
+/**
+ * The range to draw next, for a list of `count` items. What is in view is drawn at once; the items kept
+ * ready beyond the view are added at most `step` a side per frame, and dropped only in frames that add
+ * nothing, so one flick does not mount and unmount a screenful of cards in a single task.
+ */
+export function stepRange(drawn: ListRange, inView: ListRange, wanted: ListRange, step: number, count: number): ListRange {
+  const start = Math.min(drawn.start, count);
+  const end = Math.min(drawn.end, count);
+  const covers = start <= inView.start && end >= inView.end && end > start;
+  if (!covers || inView.end <= inView.start) return wanted;
+  if (wanted.start < start || wanted.end > end) {
+    return {
+      start: wanted.start < start ? Math.max(wanted.start, start - step) : start,
+      end: wanted.end > end ? Math.min(wanted.end, end + step) : end,
+    };
+  }
+  return { start: Math.min(wanted.start, start + step), end: Math.max(wanted.end, end - step) };
+}
