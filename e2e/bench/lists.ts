@@ -12,7 +12,11 @@ import { DEMO_OWNER, DEMO_VET } from '../../server/src/seed/accounts.ts';
 
 const ORDERS = 1000;
 const MESSAGES = 5000;
-const CHAT_BUDGET_MS = 90_000;
+// The relay pages history 15 messages at a time, as the chat kit's own list does, so 5,000 messages
+// take about 334 pulls. The budget only bounds a run where pulls stop loading; a 90 s budget ended
+// the run at about 1,900 messages however fast the app was, since each pull also waited on a
+// 100 ms poll and a fixed pause.
+const CHAT_BUDGET_MS = 300_000;
 
 async function seed(backend: Backend) {
   const db = createDb({ sqliteFile: path.join(backend.dataDir, 'lumarin.sqlite') });
@@ -172,11 +176,15 @@ async function chat(backend: Backend) {
     await page.goto('/#/pages/index/index');
     await page.waitForFunction(() => !!JSON.parse(localStorage.getItem('lm:ImUserId') || '""'), undefined, { timeout: 30_000 });
     let loaded = 0;
+    let pageIn = () => {};
     page.on('websocket', (ws) =>
       ws.on('framereceived', (f) => {
         try {
           const list = JSON.parse(String(f.payload))?.data?.messageList;
-          if (Array.isArray(list)) loaded += list.length;
+          if (Array.isArray(list)) {
+            loaded += list.length;
+            pageIn();
+          }
         } catch {
           /* not a reply */
         }
@@ -202,18 +210,23 @@ async function chat(backend: Backend) {
     while (loaded < MESSAGES && Date.now() - started < CHAT_BUDGET_MS && !(await page.locator('.chat__no-more').isVisible())) {
       // Back to the top and a pull, as the vet reads back through the history.
       await scrollBy(page, '.scroller', 'top');
+      const arrived = new Promise<boolean>((resolve) => (pageIn = () => resolve(true)));
       const x = box.x + box.width / 2;
       const y = box.y + 40;
       await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] });
       for (let i = 1; i <= 8; i++) await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y: y + i * 30 }] });
       await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-      // The next pull only once this page is in: a pull while refreshing is ignored.
-      const before = loaded;
-      for (let w = 0; w < 30 && loaded === before; w++) await page.waitForTimeout(100);
-      await page.waitForTimeout(150);
+      // The next pull only once this page is in and drawn (a pull while refreshing is ignored);
+      // a pull that did not take is simply made again.
+      await Promise.race([arrived, page.waitForTimeout(3000)]);
+      await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
       const s = await sample(page);
       worst = { longest: Math.max(worst.longest, s.longest), over50: worst.over50 + s.over50, nodes: Math.max(worst.nodes, s.nodes) };
     }
+    // The last page's measuring and settling frames.
+    await page.waitForTimeout(500);
+    const last = await sample(page);
+    worst = { longest: Math.max(worst.longest, last.longest), over50: worst.over50 + last.over50, nodes: Math.max(worst.nodes, last.nodes) };
     const seconds = (Date.now() - started) / 1000;
     row('chat: messages loaded scrolling back', `${Math.min(loaded, MESSAGES)}`, `${MESSAGES}`, loaded >= MESSAGES);
     row('  time spent', `${seconds.toFixed(1)} s`, loaded < MESSAGES ? `budget ${CHAT_BUDGET_MS / 1000} s` : '');
