@@ -67,6 +67,20 @@ describe('OrderCard', () => {
     expect(w.emitted('fetchOrderListHandler')).toHaveLength(1);
   });
 
+  it('makes its popup on the first tap and shows it again after it is closed', async () => {
+    setBridge(createFakeBridge());
+    vi.stubGlobal('fetch', async () => ok({ drugList: [], user: { nickname: '豆豆妈妈' } }));
+    const w = mountCard(order({ state: 1, drugList: [{}, {}] }), { isPrescriptionDrug: true });
+    expect(w.find('.van-popup').exists()).toBe(false);
+    for (let i = 0; i < 2; i++) {
+      await w.find('.oc__drugs').trigger('click');
+      await flushPromises();
+      expect(w.find('.van-popup').isVisible()).toBe(true);
+      await w.find('.van-popup__close-icon').trigger('click');
+      await flushPromises();
+    }
+  });
+
   it('opening the composer tells the page to keep the list in place', async () => {
     setBridge(createFakeBridge());
     const w = mountCard(order());
