@@ -58,14 +58,14 @@ describe('keeping the view still when heights are learned', () => {
 
 describe('moving the drawn range a few items a frame', () => {
   it.each([
-    ['draws what is wanted once the view leaves the drawn range', { start: 0, end: 10 }, { start: 20, end: 26 }, { start: 15, end: 31 }, { start: 15, end: 31 }],
-    ['draws what is wanted for a view reaching past the drawn end', { start: 0, end: 10 }, { start: 8, end: 12 }, { start: 3, end: 17 }, { start: 3, end: 17 }],
-    ['draws what is wanted for a first draw', { start: 0, end: 0 }, { start: 0, end: 6 }, { start: 0, end: 11 }, { start: 0, end: 11 }],
+    ['draws what is in view once the view leaves the drawn range', { start: 0, end: 10 }, { start: 20, end: 26 }, { start: 15, end: 31 }, { start: 20, end: 26 }],
+    ['draws what is in view for a view reaching past the drawn end', { start: 0, end: 10 }, { start: 8, end: 12 }, { start: 3, end: 17 }, { start: 8, end: 12 }],
+    ['draws what is in view for a first draw', { start: 0, end: 0 }, { start: 0, end: 6 }, { start: 0, end: 11 }, { start: 0, end: 6 }],
     ['adds at most two below after a flick down, dropping nothing yet', { start: 0, end: 16 }, { start: 9, end: 14 }, { start: 4, end: 20 }, { start: 0, end: 18 }],
     ['adds at most two above after a flick up', { start: 10, end: 26 }, { start: 11, end: 17 }, { start: 6, end: 22 }, { start: 8, end: 26 }],
     ['adds the last one exactly', { start: 3, end: 19 }, { start: 9, end: 14 }, { start: 4, end: 20 }, { start: 3, end: 20 }],
     ['adds on both sides at once', { start: 5, end: 15 }, { start: 9, end: 14 }, { start: 4, end: 20 }, { start: 4, end: 17 }],
-    ['drops at most two a side once nothing is to be added', { start: 0, end: 25 }, { start: 9, end: 14 }, { start: 4, end: 20 }, { start: 2, end: 23 }],
+    ['drops at most four a side once nothing is to be added', { start: 0, end: 30 }, { start: 9, end: 14 }, { start: 6, end: 20 }, { start: 4, end: 26 }],
     ['drops the last one exactly', { start: 3, end: 21 }, { start: 9, end: 14 }, { start: 4, end: 20 }, { start: 4, end: 20 }],
     ['keeps a range that is what is wanted', { start: 4, end: 20 }, { start: 9, end: 14 }, { start: 4, end: 20 }, { start: 4, end: 20 }],
   ])('%s', (_name, drawn, inView, wanted, next) => {
@@ -74,7 +74,7 @@ describe('moving the drawn range a few items a frame', () => {
 
   it.each([
     ['never past the end of a list that got shorter', { start: 4, end: 20 }, { start: 9, end: 12 }, { start: 4, end: 12 }, 12, { start: 4, end: 12 }],
-    ['starts again for a list reloaded shorter than what was drawn', { start: 30, end: 46 }, { start: 0, end: 6 }, { start: 0, end: 11 }, 12, { start: 0, end: 11 }],
+    ['starts again for a list reloaded shorter than what was drawn', { start: 30, end: 46 }, { start: 0, end: 6 }, { start: 0, end: 11 }, 12, { start: 0, end: 6 }],
     ['empties with the list', { start: 4, end: 20 }, { start: 0, end: 0 }, { start: 0, end: 0 }, 0, { start: 0, end: 0 }],
   ])('%s', (_name, drawn, inView, wanted, count, next) => {
     expect(stepRange(drawn, inView, wanted, 2, count)).toEqual(next);
