@@ -51,20 +51,19 @@ export function shiftFor(changes: readonly HeightChange[], offsets: ArrayLike<nu
 
 /**
  * The range to draw next, for a list of `count` items. When the view has left what is drawn, only what
- * is in view is drawn at once. The items kept ready beyond the view are added at most `step` a side per
- * frame, and dropped (twice as many, as dropping costs less) only in frames that add nothing, so one
- * flick does not mount and unmount a screenful of cards in a single task.
+ * is in view is drawn at once. The items kept ready beyond the view are added at most `step` per frame,
+ * on the side with fewer ready (where the view is heading), and dropped (twice as many, as dropping
+ * costs less) only in frames that add nothing, so one flick does not mount and unmount a screenful of
+ * cards in a single task.
  */
 export function stepRange(drawn: ListRange, inView: ListRange, wanted: ListRange, step: number, count: number): ListRange {
   const start = Math.min(drawn.start, count);
   const end = Math.min(drawn.end, count);
   if (inView.end <= inView.start) return wanted;
   if (start > inView.start || end < inView.end || end <= start) return inView;
-  if (wanted.start < start || wanted.end > end) {
-    return {
-      start: wanted.start < start ? Math.max(wanted.start, start - step) : start,
-      end: wanted.end > end ? Math.min(wanted.end, end + step) : end,
-    };
-  }
+  const addAbove = wanted.start < start;
+  const addBelow = wanted.end > end;
+  if (addAbove && (!addBelow || inView.start - start < end - inView.end)) return { start: Math.max(wanted.start, start - step), end };
+  if (addBelow) return { start, end: Math.min(wanted.end, end + step) };
   return { start: Math.min(wanted.start, start + 2 * step), end: Math.max(wanted.end, end - 2 * step) };
 }
