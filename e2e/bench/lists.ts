@@ -80,6 +80,29 @@ async function sample(page: Page) {
   });
 }
 
+type Sample = Awaited<ReturnType<typeof sample>>;
+const NOTHING_YET: Sample = { longest: 0, over50: 0, nodes: 0 };
+const worse = (a: Sample, b: Sample): Sample => ({ longest: Math.max(a.longest, b.longest), over50: a.over50 + b.over50, nodes: Math.max(a.nodes, b.nodes) });
+
+function reportScrolling(worst: Sample) {
+  row('  longest task while scrolling', `${worst.longest.toFixed(0)} ms`, '≤ 50 ms', worst.longest <= 50);
+  row('  tasks over 50 ms', `${worst.over50}`, '0', worst.over50 === 0);
+  row('  DOM elements (most seen)', `${worst.nodes}`, '≤ 3,000', worst.nodes <= 3000);
+}
+
+/** The demo vet's phone, signed in and measuring, in a browser of its own for `run`. */
+async function withVetPhone(backend: Backend, run: (ctx: BrowserContext, page: Page) => Promise<void>) {
+  const browser = await launchBrowser();
+  try {
+    const ctx = await newPhone(browser, backend);
+    await signInAs(ctx, backend, DEMO_VET.phone);
+    await run(ctx, await phone(ctx));
+    await ctx.close();
+  } finally {
+    await browser.close();
+  }
+}
+
 /** In the page: the app page on top of the stack (the others stay mounted, hidden). */
 const TOP_PAGE = `window.__topPage = () => Array.from(document.querySelectorAll('.kit-page')).filter((p) => getComputedStyle(p).display !== 'none').pop()`;
 
@@ -117,12 +140,8 @@ const scrollBy = (page: Page, selector: string, dy: number | 'top') =>
     { selector, dy },
   );
 
-async function orderList(backend: Backend) {
-  const browser = await launchBrowser();
-  try {
-    const ctx = await newPhone(browser, backend);
-    await signInAs(ctx, backend, DEMO_VET.phone);
-    const page = await phone(ctx);
+const orderList = (backend: Backend) =>
+  withVetPhone(backend, async (_ctx, page) => {
     // The list draws only the cards near the view, so the orders loaded are counted from its replies:
     // a first page starts the list again, a later page adds to it.
     let loaded = 0;
@@ -144,7 +163,7 @@ async function orderList(backend: Backend) {
     const started = Date.now();
     let seen = loaded;
     let stale = Date.now();
-    let worst = { longest: 0, over50: 0, nodes: 0 };
+    let worst = NOTHING_YET;
     while (loaded < ORDERS && Date.now() - stale < 8000) {
       // A finger's flick at a time, as a phone scrolls, rather than a jump to the end.
       await scrollBy(page, '.ol__list', 700);
@@ -153,26 +172,15 @@ async function orderList(backend: Backend) {
         seen = loaded;
         stale = Date.now();
       }
-      const s = await sample(page);
-      worst = { longest: Math.max(worst.longest, s.longest), over50: worst.over50 + s.over50, nodes: Math.max(worst.nodes, s.nodes) };
+      worst = worse(worst, await sample(page));
     }
     row('order list: orders loaded by scrolling', `${loaded}`, `${ORDERS}`, loaded >= ORDERS);
     row('  time to scroll them in', `${((Date.now() - started) / 1000).toFixed(1)} s`);
-    row('  longest task while scrolling', `${worst.longest.toFixed(0)} ms`, '≤ 50 ms', worst.longest <= 50);
-    row('  tasks over 50 ms', `${worst.over50}`, '0', worst.over50 === 0);
-    row('  DOM elements (most seen)', `${worst.nodes}`, '≤ 3,000', worst.nodes <= 3000);
-    await ctx.close();
-  } finally {
-    await browser.close();
-  }
-}
+    reportScrolling(worst);
+  });
 
-async function chat(backend: Backend) {
-  const browser = await launchBrowser();
-  try {
-    const ctx = await newPhone(browser, backend);
-    await signInAs(ctx, backend, DEMO_VET.phone);
-    const page = await phone(ctx);
+const chat = (backend: Backend) =>
+  withVetPhone(backend, async (ctx, page) => {
     await page.goto('/#/pages/index/index');
     await page.waitForFunction(() => !!JSON.parse(localStorage.getItem('lm:ImUserId') || '""'), undefined, { timeout: 30_000 });
     let loaded = 0;
@@ -204,7 +212,7 @@ async function chat(backend: Backend) {
     }
     await sample(page);
     const started = Date.now();
-    let worst = { longest: 0, over50: 0, nodes: 0 };
+    let worst = NOTHING_YET;
     const box = (await page.locator('.scroller').first().boundingBox())!;
     const cdp = await ctx.newCDPSession(page);
     while (loaded < MESSAGES && Date.now() - started < CHAT_BUDGET_MS && !(await page.locator('.chat__no-more').isVisible())) {
@@ -220,24 +228,16 @@ async function chat(backend: Backend) {
       // a pull that did not take is simply made again.
       await Promise.race([arrived, page.waitForTimeout(3000)]);
       await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
-      const s = await sample(page);
-      worst = { longest: Math.max(worst.longest, s.longest), over50: worst.over50 + s.over50, nodes: Math.max(worst.nodes, s.nodes) };
+      worst = worse(worst, await sample(page));
     }
     // The last page's measuring and settling frames.
     await page.waitForTimeout(500);
-    const last = await sample(page);
-    worst = { longest: Math.max(worst.longest, last.longest), over50: worst.over50 + last.over50, nodes: Math.max(worst.nodes, last.nodes) };
+    worst = worse(worst, await sample(page));
     const seconds = (Date.now() - started) / 1000;
     row('chat: messages loaded scrolling back', `${Math.min(loaded, MESSAGES)}`, `${MESSAGES}`, loaded >= MESSAGES);
     row('  time spent', `${seconds.toFixed(1)} s`, loaded < MESSAGES ? `budget ${CHAT_BUDGET_MS / 1000} s` : '');
-    row('  longest task while scrolling', `${worst.longest.toFixed(0)} ms`, '≤ 50 ms', worst.longest <= 50);
-    row('  tasks over 50 ms', `${worst.over50}`, '0', worst.over50 === 0);
-    row('  DOM elements (most seen)', `${worst.nodes}`, '≤ 3,000', worst.nodes <= 3000);
-    await ctx.close();
-  } finally {
-    await browser.close();
-  }
-}
+    reportScrolling(worst);
+  });
 
 const backend = await startBackend({ LOG_LEVEL: 'error' });
 try {

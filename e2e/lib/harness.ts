@@ -5,7 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
-import { createDb } from '../../server/src/db/index.ts';
+import { createDb, type Db } from '../../server/src/db/index.ts';
 import { createSession } from '../../server/src/auth/sessions.ts';
 
 export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
@@ -112,15 +112,22 @@ export async function newPhone(browser: Browser, backend: Backend): Promise<Brow
   });
 }
 
-async function issueSession(backend: Backend, type: 'vet' | 'owner', phone: string): Promise<{ id: number; token: string }> {
+/** The running backend's database, opened beside it for `fn` and closed afterwards. */
+export async function withBackendDb<T>(backend: Backend, fn: (db: Db) => Promise<T>): Promise<T> {
   const db = createDb({ sqliteFile: path.join(backend.dataDir, 'lumarin.sqlite') });
   try {
-    const table = type === 'vet' ? 'vets' : 'owners';
-    const row = await db.selectFrom(table).select('id').where('phone', '=', phone).executeTakeFirstOrThrow();
-    return { id: row.id, token: await createSession(db, type, row.id, 24) };
+    return await fn(db);
   } finally {
     await db.destroy();
   }
+}
+
+function issueSession(backend: Backend, type: 'vet' | 'owner', phone: string): Promise<{ id: number; token: string }> {
+  return withBackendDb(backend, async (db) => {
+    const table = type === 'vet' ? 'vets' : 'owners';
+    const row = await db.selectFrom(table).select('id').where('phone', '=', phone).executeTakeFirstOrThrow();
+    return { id: row.id, token: await createSession(db, type, row.id, 24) };
+  });
 }
 
 /** Signs a vet in the way a finished sign-in leaves the app: a stored session token. */

@@ -1,11 +1,10 @@
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import path from 'node:path';
 import zlib from 'node:zlib';
 import { WebSocket } from 'ws';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
-import { findChromium, newPhone, setup, signInAs, snap, topRoute } from '../lib/harness.ts';
-import { createDb } from '../../server/src/db/index.ts';
+import { findChromium, newPhone, setup, signInAs, snap, topRoute, withBackendDb } from '../lib/harness.ts';
+import type { Db } from '../../server/src/db/index.ts';
 import { genUserSig } from '../../server/src/lib/usersig.ts';
 import { finishConsultation } from '../../server/src/repo/consultations.ts';
 import { DEV_SECRETS } from '../../server/src/config.ts';
@@ -31,14 +30,7 @@ after(async () => {
   await env.teardown();
 });
 
-const withDb = async <T>(fn: (db: ReturnType<typeof createDb>) => Promise<T>): Promise<T> => {
-  const db = createDb({ sqliteFile: path.join(env.backend.dataDir, 'lumarin.sqlite') });
-  try {
-    return await fn(db);
-  } finally {
-    await db.destroy();
-  }
-};
+const withDb = <T>(fn: (db: Db) => Promise<T>) => withBackendDb(env.backend, fn);
 
 const sigFor = (userId: string) => genUserSig({ sdkAppId: SDK_APP_ID, key: DEV_SECRETS.IM_SECRET_KEY, userId, expireSeconds: 3600 });
 

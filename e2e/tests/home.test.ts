@@ -1,9 +1,8 @@
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import path from 'node:path';
 import type { BrowserContext, Page, Request } from 'playwright-core';
-import { newPhone, setup, signInAs, snap, topRoute } from '../lib/harness.ts';
-import { createDb } from '../../server/src/db/index.ts';
+import { newPhone, setup, signInAs, snap, topRoute, withBackendDb } from '../lib/harness.ts';
+import type { Db } from '../../server/src/db/index.ts';
 import { DEMO_VET, DEMO_VET_NEW } from '../../server/src/seed/accounts.ts';
 
 let env: Awaited<ReturnType<typeof setup>>;
@@ -12,14 +11,7 @@ before(async () => {
 });
 after(() => env.teardown());
 
-const withDb = async <T>(fn: (db: ReturnType<typeof createDb>) => Promise<T>): Promise<T> => {
-  const db = createDb({ sqliteFile: path.join(env.backend.dataDir, 'lumarin.sqlite') });
-  try {
-    return await fn(db);
-  } finally {
-    await db.destroy();
-  }
-};
+const withDb = <T>(fn: (db: Db) => Promise<T>) => withBackendDb(env.backend, fn);
 
 let phoneSeq = 0;
 /** A certified vet of its own, with the given unread notices (1 system, 2 user feedback, 3 renewal). */

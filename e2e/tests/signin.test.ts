@@ -3,8 +3,8 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
-import { api, newPhone, repoRoot, setup, signInAs, snap, topRoute } from '../lib/harness.ts';
-import { createDb } from '../../server/src/db/index.ts';
+import { api, newPhone, repoRoot, setup, signInAs, snap, topRoute, withBackendDb } from '../lib/harness.ts';
+import type { Db } from '../../server/src/db/index.ts';
 import { DEMO_VET, DEMO_VET_NEW } from '../../server/src/seed/accounts.ts';
 
 let env: Awaited<ReturnType<typeof setup>>;
@@ -172,14 +172,7 @@ async function signedInNewVet(phone: string): Promise<{ ctx: BrowserContext; pag
   return { ctx, page };
 }
 
-async function withDb<T>(fn: (db: ReturnType<typeof createDb>) => Promise<T>): Promise<T> {
-  const db = createDb({ sqliteFile: path.join(env.backend.dataDir, 'lumarin.sqlite') });
-  try {
-    return await fn(db);
-  } finally {
-    await db.destroy();
-  }
-}
+const withDb = <T>(fn: (db: Db) => Promise<T>) => withBackendDb(env.backend, fn);
 
 describe('account security', () => {
   it('resets a forgotten password from the sign-in page and signs in with the new one', async () => {

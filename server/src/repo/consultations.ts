@@ -112,6 +112,9 @@ export function parseStateFilter(raw: unknown, allowed: Set<number>): number | n
   return n;
 }
 
+/** The order's copy of the pet case that `petSummary` shows. */
+export const PET_SUMMARY_COLUMNS = ['o.pet_name', 'o.pet_class', 'o.age', 'o.pet_sex', 'o.is_sterilization', 'o.weight'] as const;
+
 /** The columns an order-list entry shows; the list reads no more than these. */
 const LIST_COLUMNS = [
   'o.id',
@@ -123,12 +126,7 @@ const LIST_COLUMNS = [
   'o.renewal_id',
   'o.prescription_order_id',
   'o.ends_at',
-  'o.pet_name',
-  'o.pet_class',
-  'o.age',
-  'o.pet_sex',
-  'o.is_sterilization',
-  'o.weight',
+  ...PET_SUMMARY_COLUMNS,
   'o.supplement',
   'u.nickname as owner_nickname',
   'u.avatar as owner_avatar',

@@ -4,7 +4,7 @@ import { badRequest, conflict, notFound } from '../http/envelope.ts';
 import { centsToYuan, drugTotalCents, type DrugLine } from '../lib/drugLines.ts';
 import { NoticeType } from '../db/tables/messages.ts';
 import { markNoticesRead } from './notices.ts';
-import { ConsultationState, formatTime, loadVetConsultation, ORDER_NOT_FOUND, PAGE_SIZE, petSummary } from './consultations.ts';
+import { ConsultationState, formatTime, loadVetConsultation, ORDER_NOT_FOUND, PAGE_SIZE, PET_SUMMARY_COLUMNS, petSummary } from './consultations.ts';
 
 export const PrescriptionState = { unpaid: 0, toShip: 1, shipped: 2, received: 3, cancelled: 4 } as const;
 export const RenewalState = { pending: 0, approved: 1, rejected: 2, rejectedByPlatform: 6 } as const;
@@ -133,12 +133,7 @@ const prescriptionOrderQuery = (db: Db) =>
     .select([
       'o.consultation_way',
       'o.follow_up_of',
-      'o.pet_name',
-      'o.pet_class',
-      'o.age',
-      'o.pet_sex',
-      'o.is_sterilization',
-      'o.weight',
+      ...PET_SUMMARY_COLUMNS,
       'u.nickname as owner_nickname',
       'u.avatar as owner_avatar',
     ]);
