@@ -63,9 +63,12 @@ describe('signing in', () => {
     expect(r).toMatchObject({ ok: false, code: 20003 });
   });
 
-  it('answers nothing before the sign-in: presence included', async () => {
+  it.each([
+    ['presence', 'getUserStatus', { userIds: [VET] }],
+    ['a message', 'sendMessage', { to: OWNER, type: 'text', payload: { text: '未登录' } }],
+  ])('answers nothing before the sign-in: %s included', async (_name, op, body) => {
     const c = await connect(t);
-    const r = await c.request('getUserStatus', { userIds: [VET] });
+    const r = await c.request(op, body);
     expect(r).toMatchObject({ ok: false, code: 6014 });
     expect(await c.waitClosed()).toBe(4001);
   });

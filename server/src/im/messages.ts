@@ -1,7 +1,8 @@
 import crypto from 'node:crypto';
 import type { Db } from '../db/index.ts';
 import type { ImKind, ImMessagesTable } from '../db/tables/im.ts';
-import type { Insertable, Selectable } from 'kysely';
+import type { CompiledQuery, Selectable } from 'kysely';
+import { isPostgres } from '../db/dialect.ts';
 import { compiledOnce } from '../db/compiled.ts';
 import { chunkSizes, padded } from './shapes.ts';
 
@@ -50,8 +51,28 @@ function messageKey(now: number): string {
   return Math.floor(now / 1000).toString(16).padStart(8, '0').slice(-8) + randomHex(8);
 }
 
-/** The columns a new message writes, in the order `insertChunk` takes them. */
+/** The columns a new message writes, in the order the inserts take them. */
 const INSERTED = ['msg_key', 'pair_key', 'from_user', 'to_user', 'kind', 'content', 'client_key', 'sent_at'] as const;
+
+type NewRow = Pick<MessageRow, (typeof INSERTED)[number]>;
+
+const newRow = (m: NewMessage): MessageRow => ({
+  id: 0,
+  msg_key: messageKey(m.now),
+  pair_key: pairKey(m.from, m.to),
+  from_user: m.from,
+  to_user: m.to,
+  kind: m.kind,
+  content: JSON.stringify(m.content),
+  client_key: m.clientKey,
+  sent_at: m.now,
+  revoked_at: null,
+  read_at: null,
+  from_deleted: 0,
+  to_deleted: 0,
+});
+
+const valuesOf = (row: NewRow) => INSERTED.map((c) => row[c]);
 
 /** The insert of `size` rows, compiled once per size; only the ids come back, the rest of each new row is what was written. */
 const inserts = new Map<number, (db: Db, ...values: (string | number)[]) => Promise<{ id: number; msg_key: string }[]>>();
@@ -62,14 +83,11 @@ function insertChunk(size: number) {
       db
         .insertInto('im_messages')
         .values(
-          Array.from({ length: size }, (_, r) => {
-            const at = r * INSERTED.length;
-            return {
-              ...(Object.fromEntries(INSERTED.map((c, k) => [c, v[at + k]])) as Omit<Insertable<ImMessagesTable>, 'revoked_at' | 'read_at'>),
-              revoked_at: null,
-              read_at: null,
-            };
-          }),
+          Array.from({ length: size }, (_, r) => ({
+            ...(Object.fromEntries(INSERTED.map((c, k) => [c, v[r * INSERTED.length + k]])) as NewRow),
+            revoked_at: null,
+            read_at: null,
+          })),
         )
         .onConflict((oc) => oc.columns(['from_user', 'client_key']).doNothing())
         .returning(['id', 'msg_key']),
@@ -79,37 +97,61 @@ function insertChunk(size: number) {
   return run;
 }
 
+/** PostgreSQL: as few multi-row statements as the chunk size allows, each naming the rows it stored. */
+async function insertInChunks(db: Db, rows: MessageRow[]): Promise<void> {
+  let at = 0;
+  for (const size of chunkSizes(rows.length, MAX_CHUNK)) {
+    const chunk = rows.slice(at, (at += size));
+    const ids = await insertChunk(size)(db, ...chunk.flatMap(valuesOf));
+    const byKey = new Map(chunk.map((r) => [r.msg_key, r]));
+    for (const { id, msg_key } of ids) byKey.get(msg_key)!.id = id;
+  }
+}
+
+/** The one-row insert, compiled once per database; run for its row id and count, it returns nothing. */
+const insertOne = new WeakMap<Db, CompiledQuery>();
+function oneRowInsert(db: Db): CompiledQuery {
+  let q = insertOne.get(db);
+  if (!q) {
+    const placeholder = Object.fromEntries(INSERTED.map((c) => [c, ''])) as unknown as NewRow;
+    q = db
+      .insertInto('im_messages')
+      .values({ ...placeholder, revoked_at: null, read_at: null })
+      .onConflict((oc) => oc.columns(['from_user', 'client_key']).doNothing())
+      .compile();
+    insertOne.set(db, q);
+  }
+  return q;
+}
+
 /**
- * Stores messages in as few statements as the chunk size allows, in the given order (ids rise in it).
- * A message whose (sender, client key) is stored already, or comes earlier in the same list, is not
- * stored again: it answers with the stored row, marked duplicate.
+ * SQLite: one prepared one-row insert per message inside one transaction (one commit). Run rather
+ * than returning rows, each tells its new row id or that it stored nothing, which costs SQLite far
+ * less than collecting RETURNING rows of a multi-row statement.
+ */
+async function insertEach(db: Db, rows: MessageRow[]): Promise<void> {
+  const compiled = oneRowInsert(db);
+  const each = async (q: Db) => {
+    for (const row of rows) {
+      const r = await q.executeQuery({ ...compiled, parameters: [...valuesOf(row), null, null] });
+      if (Number(r.numAffectedRows) > 0) row.id = Number(r.insertId);
+    }
+  };
+  if (rows.length === 1 || db.isTransaction) await each(db);
+  else await db.transaction().execute(each);
+}
+
+/**
+ * Stores messages in one commit, in the given order (ids rise in it). A message whose (sender, client
+ * key) is stored already, or comes earlier in the same list, is not stored again: it answers with
+ * the stored row, marked duplicate.
  */
 export async function insertMessages(db: Db, ms: NewMessage[]): Promise<{ row: MessageRow; duplicate: boolean }[]> {
-  const stored = new Map<string, MessageRow>();
-  const inserted = new Set<MessageRow>();
+  const rows = ms.map(newRow);
+  await (isPostgres(db) ? insertInChunks(db, rows) : insertEach(db, rows));
   const ident = (from: string, clientKey: string) => `${from}\u0000${clientKey}`;
-  let at = 0;
-  for (const size of chunkSizes(ms.length, MAX_CHUNK)) {
-    const values = ms.slice(at, (at += size)).map((m) => ({
-      msg_key: messageKey(m.now),
-      pair_key: pairKey(m.from, m.to),
-      from_user: m.from,
-      to_user: m.to,
-      kind: m.kind,
-      content: JSON.stringify(m.content),
-      client_key: m.clientKey,
-      sent_at: m.now,
-      revoked_at: null,
-      read_at: null,
-    }));
-    const ids = await insertChunk(size)(db, ...values.flatMap((v) => INSERTED.map((c) => v[c])));
-    const byKey = new Map(values.map((v) => [v.msg_key, v]));
-    for (const { id, msg_key } of ids) {
-      const row: MessageRow = { id, ...byKey.get(msg_key)!, from_deleted: 0, to_deleted: 0 };
-      stored.set(ident(row.from_user, row.client_key), row);
-      inserted.add(row);
-    }
-  }
+  const stored = new Map<string, MessageRow>();
+  for (const row of rows) if (row.id !== 0) stored.set(ident(row.from_user, row.client_key), row);
   const earlier = ms.filter((m) => !stored.has(ident(m.from, m.clientKey)));
   if (earlier.length) {
     const found = await db
@@ -123,13 +165,11 @@ export async function insertMessages(db: Db, ms: NewMessage[]): Promise<{ row: M
       if (!stored.has(k)) stored.set(k, r);
     }
   }
-  const claimed = new Set<MessageRow>();
-  return ms.map((m) => {
+  return ms.map((m, i) => {
     const row = stored.get(ident(m.from, m.clientKey));
     if (!row) throw new Error('a stored message was not found again');
-    const duplicate = !inserted.has(row) || claimed.has(row);
-    claimed.add(row);
-    return { row, duplicate };
+    // Only the message that wrote the row is new; a repeat (in this list or from before) is not.
+    return { row, duplicate: row !== rows[i] };
   });
 }
 

@@ -2,7 +2,9 @@ import type { FastifyInstance } from 'fastify';
 import type { WebSocket } from 'ws';
 import { verifyUserSig } from '../lib/usersig.ts';
 import { ownsUploads } from '../routes/upload.ts';
-import { checkContent } from './content.ts';
+import type { ImKind } from '../db/tables/im.ts';
+import { checkContent, type CheckedContent } from './content.ts';
+import { textFrames } from './frames.ts';
 import { ImError, IM_CODES } from './errors.ts';
 import {
   deleteFor,
@@ -55,19 +57,41 @@ class Bucket {
 
 type Frame = Record<string, unknown> & { op?: unknown; id?: unknown };
 
-/** The TCP socket under a WebSocket, for holding its writes back within one pass of the event loop. */
-export interface Corkable {
-  cork(): void;
-  uncork(): void;
+/** The TCP socket under a WebSocket, where the relay writes its own text frames (see frames.ts). */
+export interface FrameSink {
+  write(chunk: Buffer): boolean;
+}
+
+/** What a connection needs from the relay to run its frames. */
+interface Handlers {
+  /** Answers one request other than a message to send. */
+  handle(conn: Conn, frame: Frame): Promise<void>;
+  /** Takes a message into the next group write; the relay calls `sent` once it is answered. */
+  send(conn: Conn, frame: Frame): void;
+}
+
+/** Connections with frames to write in this pass of the event loop. */
+const unflushed: Conn[] = [];
+function flushAll(): void {
+  for (const conn of unflushed.splice(0)) conn.flush();
 }
 
 class Conn {
   user: ImUser | null = null;
-  pending = 0;
-  private chain: Promise<void> = Promise.resolve();
-  /** Settles once every message this connection has queued for the group write is stored and answered. */
-  private storing: Promise<unknown> = Promise.resolve();
-  private corked = false;
+  /** Frames taken and not yet answered. */
+  private pending = 0;
+  private readonly waiting: Frame[] = [];
+  /** A request other than a send is being handled. */
+  private busy = false;
+  /** Messages of this connection in the group write, not yet answered. */
+  private storing = 0;
+  private pumping = false;
+  private outbox: string[] = [];
+  /**
+   * Frames are written beside the socket library only while it keeps no queue of its own, which
+   * it does for compression alone; none is negotiated on the relay, but a sink is used only then.
+   */
+  private readonly sink: FrameSink | null;
   readonly frames: Bucket;
   readonly sends: Bucket;
   expiryTimer: NodeJS.Timeout | null = null;
@@ -75,10 +99,12 @@ class Conn {
   constructor(
     readonly socket: WebSocket,
     now: () => number,
-    private readonly tcp?: Corkable,
+    private readonly handlers: Handlers,
+    tcp?: FrameSink,
   ) {
     this.frames = new Bucket(LIMITS.frames, now);
     this.sends = new Bucket(LIMITS.sends, now);
+    this.sink = tcp && socket.extensions === '' ? tcp : null;
   }
 
   push(obj: unknown): void {
@@ -92,39 +118,72 @@ class Conn {
       this.socket.terminate();
       return;
     }
-    // The frames of one pass (a group write's replies and deliveries) leave in one system call
-    // rather than one each; the socket is let go before the event loop turns, so nothing waits.
-    if (this.tcp && !this.corked) {
-      this.corked = true;
-      this.tcp.cork();
-      process.nextTick(() => {
-        this.corked = false;
-        this.tcp!.uncork();
-      });
+    if (!this.sink) {
+      this.socket.send(text);
+      return;
     }
-    this.socket.send(text);
+    // The frames of one pass (a group write's replies and deliveries) leave in one write once the
+    // pass is done, rather than one each; nothing waits past the turn of the event loop.
+    if (this.outbox.length === 0 && unflushed.push(this) === 1) process.nextTick(flushAll);
+    this.outbox.push(text);
+  }
+
+  flush(): void {
+    const texts = this.outbox;
+    if (texts.length === 0) return;
+    this.outbox = [];
+    if (this.socket.readyState === this.socket.OPEN) this.sink!.write(textFrames(texts));
+  }
+
+  /** What was pushed before goes out before the close frame. */
+  close(code: number, reason: string): void {
+    this.flush();
+    this.socket.close(code, reason);
+  }
+
+  /** False when the connection already has its most frames waiting. */
+  enqueue(frame: Frame): boolean {
+    if (this.pending >= LIMITS.pendingFrames) return false;
+    this.pending += 1;
+    this.waiting.push(frame);
+    this.pump();
+    return true;
+  }
+
+  /** A message of this connection is answered. */
+  sent(): void {
+    this.storing -= 1;
+    this.pending -= 1;
+    if (this.storing === 0) this.pump();
   }
 
   /**
    * Frames are handled one after another. A message to send only needs its place in the group write,
    * so the frame after it starts at once (and may join the same write); any other request first waits
-   * until the messages before it are stored, so it sees them.
+   * until the messages before it are stored and answered, so it sees them.
    */
-  enqueue(task: () => Promise<void>, queuesSend: boolean): boolean {
-    if (this.pending >= LIMITS.pendingFrames) return false;
-    this.pending += 1;
-    const run = () =>
-      task().finally(() => {
-        this.pending -= 1;
-      });
-    if (queuesSend) {
-      this.chain = this.chain.then(() => {
-        this.storing = Promise.all([this.storing, run()]);
-      });
-    } else {
-      this.chain = this.chain.then(() => this.storing).then(run);
+  private pump(): void {
+    if (this.pumping) return;
+    this.pumping = true;
+    while (!this.busy && this.waiting.length > 0) {
+      const frame = this.waiting[0];
+      if (frame.op === 'sendMessage') {
+        this.waiting.shift();
+        this.storing += 1;
+        this.handlers.send(this, frame);
+      } else if (this.storing > 0) {
+        break;
+      } else {
+        this.waiting.shift();
+        this.busy = true;
+        void this.handlers.handle(this, frame).finally(() => {
+          this.busy = false;
+          this.pending -= 1;
+          this.pump();
+        });
+      }
     }
-    return true;
+    this.pumping = false;
   }
 }
 
@@ -133,12 +192,23 @@ interface QueuedSend {
   conn: Conn;
   me: ImUser;
   frame: Frame;
-  done: (reply: unknown) => void;
-  fail: (err: unknown) => void;
+  re: ReplyId;
+  answered: boolean;
+}
+
+/** A queued message that passed its checks. */
+interface CheckedSend {
+  send: QueuedSend;
+  peer: ImUser;
+  kind: ImKind;
+  content: CheckedContent;
 }
 
 /** Messages stored per statement by the group write; more wait for the next round. */
 const SEND_BATCH = 500;
+
+/** A pushed event's frame around its data already serialised; the same text as JSON.stringify({ ev, data }). */
+const eventText = (ev: string, data: string) => `{"ev":${JSON.stringify(ev)},"data":${data}}`;
 
 interface Call {
   id: string;
@@ -153,6 +223,11 @@ interface Call {
 export interface RelayOptions {
   now?: () => number;
 }
+
+type ReplyId = number | string | null;
+
+/** The id a reply names: the request's own when it gave a usable one. */
+const replyId = (frame: Frame): ReplyId => (typeof frame.id === 'number' || typeof frame.id === 'string' ? frame.id : null);
 
 const str = (v: unknown, max = 200): string => (typeof v === 'string' && v.length <= max ? v : '');
 
@@ -177,6 +252,10 @@ export class ImRelay {
   private readonly calls = new Map<string, Call>();
   private readonly sendQueue: QueuedSend[] = [];
   private sendsScheduled = false;
+  private readonly handlers: Handlers = {
+    handle: (conn, frame) => this.handle(conn, frame),
+    send: (conn, frame) => this.queueSend(conn, frame),
+  };
   readonly now: () => number;
 
   constructor(
@@ -191,13 +270,13 @@ export class ImRelay {
   }
 
   closeAll(): void {
-    for (const set of this.conns.values()) for (const c of set) c.socket.close(1001, 'server closing');
+    for (const set of this.conns.values()) for (const c of set) c.close(1001, 'server closing');
   }
 
-  attach(socket: WebSocket, tcp?: Corkable): void {
-    const conn = new Conn(socket, this.now, tcp);
+  attach(socket: WebSocket, tcp?: FrameSink): void {
+    const conn = new Conn(socket, this.now, this.handlers, tcp);
     const loginTimer = setTimeout(() => {
-      if (!conn.user) socket.close(4001, 'login required');
+      if (!conn.user) conn.close(4001, 'login required');
     }, LIMITS.loginTimeoutMs);
     socket.on('message', (data, isBinary) => {
       let frame: Frame;
@@ -207,16 +286,15 @@ export class ImRelay {
         frame = null as unknown as Frame;
       }
       if (typeof frame !== 'object' || frame === null || Array.isArray(frame)) {
-        socket.close(1003, 'bad frame');
+        conn.close(1003, 'bad frame');
         return;
       }
       // Over the rate, a request is answered at once with the refusal, so its sender is not left waiting.
       if (!conn.frames.take()) {
-        const re = typeof frame.id === 'number' || typeof frame.id === 'string' ? frame.id : null;
-        conn.push({ re, ok: false, code: IM_CODES.rateLimited, message: '操作太频繁，请稍后再试' });
+        conn.push({ re: replyId(frame), ok: false, code: IM_CODES.rateLimited, message: '操作太频繁，请稍后再试' });
         return;
       }
-      if (!conn.enqueue(() => this.handle(conn, frame), frame.op === 'sendMessage')) socket.close(1008, 'too many pending requests');
+      if (!conn.enqueue(frame)) conn.close(1008, 'too many pending requests');
     });
     socket.on('close', () => {
       clearTimeout(loginTimer);
@@ -239,25 +317,30 @@ export class ImRelay {
   }
 
   private async handle(conn: Conn, frame: Frame): Promise<void> {
-    const id = typeof frame.id === 'number' || typeof frame.id === 'string' ? frame.id : null;
+    const id = replyId(frame);
     const op = str(frame.op, 40);
+    if (!conn.user && op !== 'login') return this.refuseSignedOut(conn, id);
     try {
-      if (!conn.user && op !== 'login') {
-        conn.push({ re: id, ok: false, code: IM_CODES.notLoggedIn, message: '请先登录' });
-        conn.socket.close(4001, 'login required');
-        return;
-      }
       const data = await this.dispatch(conn, op, frame);
       conn.push({ re: id, ok: true, data });
-      if (op === 'logout') conn.socket.close(1000, 'logged out');
+      if (op === 'logout') conn.close(1000, 'logged out');
     } catch (err) {
-      if (err instanceof ImError) {
-        conn.push({ re: id, ok: false, code: err.code, message: err.message });
-        if (op === 'login') conn.socket.close(4001, 'login failed');
-      } else {
-        this.app.log.error({ err, op }, 'im relay request failed');
-        conn.push({ re: id, ok: false, code: 500, message: '服务器开小差了，请稍后再试' });
-      }
+      this.refuse(conn, id, op, err);
+    }
+  }
+
+  private refuseSignedOut(conn: Conn, id: ReplyId): void {
+    conn.push({ re: id, ok: false, code: IM_CODES.notLoggedIn, message: '请先登录' });
+    conn.close(4001, 'login required');
+  }
+
+  private refuse(conn: Conn, id: ReplyId, op: string, err: unknown): void {
+    if (err instanceof ImError) {
+      conn.push({ re: id, ok: false, code: err.code, message: err.message });
+      if (op === 'login') conn.close(4001, 'login failed');
+    } else {
+      this.app.log.error({ err, op }, 'im relay request failed');
+      conn.push({ re: id, ok: false, code: 500, message: '服务器开小差了，请稍后再试' });
     }
   }
 
@@ -277,8 +360,6 @@ export class ImRelay {
         return this.setRead(conn.user!, peerOf(f.conversationID));
       case 'getMessageList':
         return this.messageList(conn.user!, peerOf(f.conversationID), str(f.nextReqMessageID, 40) || null);
-      case 'sendMessage':
-        return this.sendMessage(conn, f);
       case 'revokeMessage':
         return this.revoke(conn.user!, str(f.messageID, 40));
       case 'deleteMessage':
@@ -317,7 +398,7 @@ export class ImRelay {
     const left = check.expiresAt - this.now();
     conn.expiryTimer = setTimeout(() => {
       conn.push({ ev: 'sigExpired' });
-      conn.socket.close(4002, 'signature expired');
+      conn.close(4002, 'signature expired');
     }, Math.min(left, 2 ** 31 - 1));
     return { userID: user.userId, nick: user.nick, avatar: user.avatar, kind: user.kind };
   }
@@ -351,7 +432,7 @@ export class ImRelay {
       type: 'C2C',
       unreadCount: await unreadCount(this.app.db, me.userId, peer.userId),
       userProfile: { userID: peer.userId, nick: peer.nick, avatar: peer.avatar },
-      lastMessage: last ? this.view(last, me.userId, new Map([[me.userId, me], [peer.userId, peer]])) : null,
+      lastMessage: last ? this.view(last, me.userId, [me, peer]) : null,
     };
   }
 
@@ -365,14 +446,13 @@ export class ImRelay {
   private async messageList(me: ImUser, peerId: string, before: string | null) {
     const peer = await this.peer(me, peerId);
     const { rows, isCompleted } = await historyPage(this.app.db, me.userId, peer.userId, before);
-    const users = new Map([[me.userId, me], [peer.userId, peer]]);
-    return { messageList: rows.map((r) => this.view(r, me.userId, users)), nextReqMessageID: rows[0]?.msg_key ?? '', isCompleted };
+    return { messageList: rows.map((r) => this.view(r, me.userId, [me, peer])), nextReqMessageID: rows[0]?.msg_key ?? '', isCompleted };
   }
 
   /** A stored message as `viewer` sees it. Content of a revoked message stays with its sender only (for re-editing). */
-  view(row: MessageRow, viewer: string, users: Map<string, ImUser>, content: unknown = JSON.parse(row.content)) {
+  view(row: MessageRow, viewer: string, pair: readonly [ImUser, ImUser], content: unknown = JSON.parse(row.content)) {
     const out = row.from_user === viewer;
-    const sender = users.get(row.from_user);
+    const sender = pair.find((u) => u.userId === row.from_user);
     return {
       ID: row.msg_key,
       clientKey: out ? row.client_key : '',
@@ -396,15 +476,30 @@ export class ImRelay {
    * acknowledged message is on disk. One connection's messages keep their order (its frames are handled
    * one after another), and a refused message refuses only itself.
    */
-  private sendMessage(conn: Conn, f: Frame): Promise<unknown> {
-    if (!conn.sends.take()) throw new ImError(IM_CODES.rateLimited, '发送太频繁，请稍后再试');
-    return new Promise((done, fail) => {
-      this.sendQueue.push({ conn, me: conn.user!, frame: f, done, fail });
+  private queueSend(conn: Conn, frame: Frame): void {
+    const re = replyId(frame);
+    if (!conn.user) {
+      this.refuseSignedOut(conn, re);
+      conn.sent();
+    } else if (!conn.sends.take()) {
+      this.refuse(conn, re, 'sendMessage', new ImError(IM_CODES.rateLimited, '发送太频繁，请稍后再试'));
+      conn.sent();
+    } else {
+      this.sendQueue.push({ conn, me: conn.user, frame, re, answered: false });
       if (!this.sendsScheduled) {
         this.sendsScheduled = true;
         setImmediate(() => void this.writeSends());
       }
-    });
+    }
+  }
+
+  /** Each message is answered once: with its reply frame, or (without one) with why it was refused. */
+  private answer(s: QueuedSend, reply: string | null, err?: unknown): void {
+    if (s.answered) return;
+    s.answered = true;
+    if (reply !== null) s.conn.pushText(reply);
+    else this.refuse(s.conn, s.re, 'sendMessage', err);
+    s.conn.sent();
   }
 
   private async writeSends(): Promise<void> {
@@ -413,7 +508,7 @@ export class ImRelay {
       try {
         await this.storeSends(batch);
       } catch (err) {
-        for (const s of batch) s.fail(err);
+        for (const s of batch) this.answer(s, null, err);
       }
     }
     this.sendsScheduled = false;
@@ -422,39 +517,46 @@ export class ImRelay {
   /** The checks of each message in the order a lone send makes them: peer, content, uploads; then one write for all. */
   private async storeSends(batch: QueuedSend[]): Promise<void> {
     const peers = new Map((await findImUsers(this.app.db, batch.map((s) => str(s.frame.to, 64)))).map((u) => [u.userId, u]));
-    const checked = batch.flatMap((s) => {
+    let checked: CheckedSend[] = [];
+    for (const s of batch) {
       try {
         const peer = peers.get(str(s.frame.to, 64));
         if (!peer) throw new ImError(IM_CODES.unknownUser, '用户不存在');
         if (!mayTalk(s.me, peer)) throw new ImError(IM_CODES.notAllowed, '不能与该用户会话');
-        return [{ ...s, peer, ...checkContent(s.frame.type, s.frame.payload) }];
+        const { kind, checked: content } = checkContent(s.frame.type, s.frame.payload);
+        checked.push({ send: s, peer, kind, content });
       } catch (err) {
-        s.fail(err);
-        return [];
+        this.answer(s, null, err);
       }
-    });
-    const owned = await Promise.all(checked.map((c) => ownsUploads(this.app, c.me.kind, c.me.id, c.checked.files)));
-    const accepted = checked.filter((c, i) => {
-      if (!owned[i]) c.fail(new ImError(IM_CODES.notAllowed, '只能发送自己上传的文件'));
-      return owned[i];
-    });
-    if (accepted.length === 0) return;
+    }
+    // Only messages that point at files wait for the uploads to be looked up.
+    const withFiles = checked.filter((c) => c.content.files.length > 0);
+    if (withFiles.length > 0) {
+      const owned = await Promise.all(withFiles.map((c) => ownsUploads(this.app, c.send.me.kind, c.send.me.id, c.content.files)));
+      const refused = new Set(withFiles.filter((_, i) => !owned[i]));
+      for (const c of refused) this.answer(c.send, null, new ImError(IM_CODES.notAllowed, '只能发送自己上传的文件'));
+      if (refused.size > 0) checked = checked.filter((c) => !refused.has(c));
+    }
+    if (checked.length === 0) return;
     const now = this.now();
     const stored = await insertMessages(
       this.app.db,
-      accepted.map((c) => ({ from: c.me.userId, to: c.peer.userId, kind: c.kind, content: c.checked.content, clientKey: str(c.frame.clientKey, 64) || randomKey(), now })),
+      checked.map((c) => ({ from: c.send.me.userId, to: c.peer.userId, kind: c.kind, content: c.content.content, clientKey: str(c.send.frame.clientKey, 64) || randomKey(), now })),
     );
-    stored.forEach(({ row, duplicate }, i) => {
-      const { conn, me, peer, checked: content, done } = accepted[i];
-      const users = new Map([[me.userId, me], [peer.userId, peer]]);
+    for (let i = 0; i < stored.length; i++) {
+      const { row, duplicate } = stored[i];
+      const { send, peer, content } = checked[i];
+      const pair = [send.me, peer] as const;
       // A new row holds exactly the checked content; a duplicate answers with what was stored first.
       const payload = duplicate ? JSON.parse(row.content) : content.content;
+      // The sender's view is serialised once, for the reply and for the sender's other connections.
+      const mine = JSON.stringify(this.view(row, send.me.userId, pair, payload));
       if (!duplicate) {
-        this.deliver(peer.userId, { ev: 'message', data: this.view(row, peer.userId, users, payload) });
-        this.deliver(me.userId, { ev: 'message', data: this.view(row, me.userId, users, payload) }, conn);
+        this.deliverText(peer.userId, () => eventText('message', JSON.stringify(this.view(row, peer.userId, pair, payload))));
+        this.deliverText(send.me.userId, () => eventText('message', mine), send.conn);
       }
-      done(this.view(row, me.userId, users, payload));
-    });
+      this.answer(send, `{"re":${JSON.stringify(send.re)},"ok":true,"data":${mine}}`);
+    }
   }
 
   private async revoke(me: ImUser, msgKey: string) {
@@ -476,10 +578,14 @@ export class ImRelay {
     return { messageIDs: done };
   }
 
-  /** Serialised once however many connections the user has. */
   private deliver(userId: string, event: unknown, except?: Conn): void {
-    let text: string | undefined;
-    for (const c of this.conns.get(userId) ?? []) if (c !== except) c.pushText((text ??= JSON.stringify(event)));
+    this.deliverText(userId, () => JSON.stringify(event), except);
+  }
+
+  /** Serialised once however many connections the user has, and not at all when none is online. */
+  private deliverText(userId: string, text: () => string, except?: Conn): void {
+    let made: string | undefined;
+    for (const c of this.conns.get(userId) ?? []) if (c !== except) c.pushText((made ??= text()));
   }
 
   // --- call signalling -------------------------------------------------------------------------
