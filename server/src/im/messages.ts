@@ -126,20 +126,24 @@ function oneRowInsert(db: Db): CompiledQuery {
 
 /**
  * SQLite: one prepared one-row insert per message inside one transaction (one commit). Run rather
- * than returning rows, each tells its new row id or that it stored nothing, which costs SQLite far
- * less than collecting RETURNING rows of a multi-row statement.
+ * than returning rows, each tells whether it stored its row, which costs SQLite far less than
+ * collecting RETURNING rows of a multi-row statement. The rows go straight to the transaction's
+ * connection: the query builder has nothing to add to a statement compiled once.
  */
 async function insertEach(db: Db, rows: MessageRow[]): Promise<void> {
   const compiled = oneRowInsert(db);
-  const each = async (q: Db) => {
-    for (const row of rows) {
-      const r = await q.executeQuery({ ...compiled, parameters: [...valuesOf(row), null, null] });
-      if (Number(r.numAffectedRows) > 0) row.id = Number(r.insertId);
-    }
-  };
+  const each = (q: Db) =>
+    q.getExecutor().provideConnection(async (conn) => {
+      for (const row of rows) {
+        const r = await conn.executeQuery({ ...compiled, parameters: [...valuesOf(row), null, null] });
+        if (Number(r.numAffectedRows) > 0) row.id = Number(r.insertId);
+      }
+    });
   if (rows.length === 1 || db.isTransaction) await each(db);
   else await db.transaction().execute(each);
 }
+
+const ident = (from: string, clientKey: string) => `${from}\u0000${clientKey}`;
 
 /**
  * Stores messages in one commit, in the given order (ids rise in it). A message whose (sender, client
@@ -149,27 +153,28 @@ async function insertEach(db: Db, rows: MessageRow[]): Promise<void> {
 export async function insertMessages(db: Db, ms: NewMessage[]): Promise<{ row: MessageRow; duplicate: boolean }[]> {
   const rows = ms.map(newRow);
   await (isPostgres(db) ? insertInChunks(db, rows) : insertEach(db, rows));
-  const ident = (from: string, clientKey: string) => `${from}\u0000${clientKey}`;
+  const repeats = rows.filter((r) => r.id === 0);
+  if (repeats.length === 0) return rows.map((row) => ({ row, duplicate: false }));
   const stored = new Map<string, MessageRow>();
-  for (const row of rows) if (row.id !== 0) stored.set(ident(row.from_user, row.client_key), row);
-  const earlier = ms.filter((m) => !stored.has(ident(m.from, m.clientKey)));
+  for (const r of rows) if (r.id !== 0) stored.set(ident(r.from_user, r.client_key), r);
+  const earlier = repeats.filter((r) => !stored.has(ident(r.from_user, r.client_key)));
   if (earlier.length) {
     const found = await db
       .selectFrom('im_messages')
       .selectAll()
-      .where('from_user', 'in', padded([...new Set(earlier.map((m) => m.from))]))
-      .where('client_key', 'in', padded([...new Set(earlier.map((m) => m.clientKey))]))
+      .where('from_user', 'in', padded([...new Set(earlier.map((r) => r.from_user))]))
+      .where('client_key', 'in', padded([...new Set(earlier.map((r) => r.client_key))]))
       .execute();
     for (const r of found) {
       const k = ident(r.from_user, r.client_key);
       if (!stored.has(k)) stored.set(k, r);
     }
   }
-  return ms.map((m, i) => {
-    const row = stored.get(ident(m.from, m.clientKey));
+  return rows.map((r) => {
+    if (r.id !== 0) return { row: r, duplicate: false };
+    const row = stored.get(ident(r.from_user, r.client_key));
     if (!row) throw new Error('a stored message was not found again');
-    // Only the message that wrote the row is new; a repeat (in this list or from before) is not.
-    return { row, duplicate: row !== rows[i] };
+    return { row, duplicate: true };
   });
 }
 
