@@ -1,7 +1,7 @@
 import { createRequire } from 'node:module';
 import type { Writable } from 'node:stream';
 import { describe, expect, it } from 'vitest';
-import { textFrames } from '../src/im/frames.ts';
+import { FrameBuffer } from '../src/im/frames.ts';
 
 // The socket library's own frame reader, which its published types leave out.
 const { Receiver } = createRequire(import.meta.url)('ws') as { Receiver: new (options: { isServer: boolean; maxPayload: number }) => Writable };
@@ -28,6 +28,9 @@ describe('text frames written together', () => {
     ['multi-byte characters counted in bytes', ['问诊'.repeat(42), '🐶'.repeat(40)]],
     ['several of every size in one buffer', ['{"ev":"message"}', 'x'.repeat(300), '', '猫'.repeat(30_000), '{"re":1,"ok":true}']],
   ])('%s', async (_, texts) => {
-    expect(await read(textFrames(texts))).toEqual(texts);
+    const frames = new FrameBuffer();
+    for (const t of texts) frames.add(t);
+    expect(await read(frames.take())).toEqual(texts);
+    expect(frames.empty).toBe(true);
   });
 });

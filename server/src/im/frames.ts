@@ -25,16 +25,46 @@ function writeHead(out: Buffer, at: number, length: number): number {
   return at + 10;
 }
 
-/** The given texts as consecutive text frames in one buffer. */
-export function textFrames(texts: readonly string[]): Buffer {
-  const lengths = texts.map((t) => Buffer.byteLength(t));
-  let total = 0;
-  for (const n of lengths) total += headLength(n) + n;
-  const out = Buffer.allocUnsafe(total);
-  let at = 0;
-  for (let i = 0; i < texts.length; i++) {
-    at = writeHead(out, at, lengths[i]);
-    at += out.write(texts[i], at, 'utf8');
+/**
+ * Writes `text` as one frame at `at` of `out`, which has room for its longest encoding (3 bytes per
+ * UTF-16 unit, and the longest header); returns where the frame ends. The text is encoded once,
+ * straight into place; when it came out short enough for a smaller header, it is moved up against it.
+ */
+function writeFrame(out: Buffer, at: number, text: string): number {
+  const guess = headLength(3 * text.length);
+  const length = out.write(text, at + guess);
+  const head = headLength(length);
+  if (head < guess) out.copyWithin(at + head, at + guess, at + guess + length);
+  return writeHead(out, at, length) + length;
+}
+
+/**
+ * Text frames laid out one after another as they are added, then taken for one write. Encoding a
+ * frame when it is added lets go of its text at once, rather than holding every text of a pass.
+ */
+export class FrameBuffer {
+  private out: Buffer | null = null;
+  private length = 0;
+
+  get empty(): boolean {
+    return this.length === 0;
   }
-  return out;
+
+  add(text: string): void {
+    const room = 10 + 3 * text.length;
+    if (!this.out || this.out.length - this.length < room) {
+      const larger = Buffer.allocUnsafe(Math.max(2048, 2 * (this.length + room)));
+      this.out?.copy(larger, 0, 0, this.length);
+      this.out = larger;
+    }
+    this.length = writeFrame(this.out, this.length, text);
+  }
+
+  /** The frames added so far; it starts over empty. */
+  take(): Buffer {
+    const frames = this.out ? this.out.subarray(0, this.length) : Buffer.alloc(0);
+    this.out = null;
+    this.length = 0;
+    return frames;
+  }
 }

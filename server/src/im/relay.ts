@@ -4,7 +4,7 @@ import { verifyUserSig } from '../lib/usersig.ts';
 import { ownsUploads } from '../routes/upload.ts';
 import type { ImKind } from '../db/tables/im.ts';
 import { checkContent, type CheckedContent } from './content.ts';
-import { textFrames } from './frames.ts';
+import { FrameBuffer } from './frames.ts';
 import { ImError, IM_CODES } from './errors.ts';
 import {
   deleteFor,
@@ -86,7 +86,7 @@ class Conn {
   /** Messages of this connection in the group write, not yet answered. */
   private storing = 0;
   private pumping = false;
-  private outbox: string[] = [];
+  private readonly outbox = new FrameBuffer();
   /**
    * Frames are written beside the socket library only while it keeps no queue of its own, which
    * it does for compression alone; none is negotiated on the relay, but a sink is used only then.
@@ -124,15 +124,14 @@ class Conn {
     }
     // The frames of one pass (a group write's replies and deliveries) leave in one write once the
     // pass is done, rather than one each; nothing waits past the turn of the event loop.
-    if (this.outbox.length === 0 && unflushed.push(this) === 1) process.nextTick(flushAll);
-    this.outbox.push(text);
+    if (this.outbox.empty && unflushed.push(this) === 1) process.nextTick(flushAll);
+    this.outbox.add(text);
   }
 
   flush(): void {
-    const texts = this.outbox;
-    if (texts.length === 0) return;
-    this.outbox = [];
-    if (this.socket.readyState === this.socket.OPEN) this.sink!.write(textFrames(texts));
+    if (this.outbox.empty) return;
+    const frames = this.outbox.take();
+    if (this.socket.readyState === this.socket.OPEN) this.sink!.write(frames);
   }
 
   /** What was pushed before goes out before the close frame. */
