@@ -8,6 +8,12 @@
 // at a time took it about as long as the echo server needed to answer them, so the "echo rate" measured
 // the load generator (~30-40k/s from one thread; ~55k/s from 4, and the same from 8, so the echo server
 // is then the limit). The relay's own figure is one server process (one core for its JavaScript).
+//
+// Each saturation is run WARM_UPS + ROUNDS times, the same way for the relay and for the echo server, and
+// the median of the measured rounds is reported. One burst lasts a fraction of a second (the echo server
+// answers 10,000 frames in about 0.2 s), so a single burst swung by half between runs on this machine;
+// and the echo server, started fresh for its burst, was measured with its code not yet compiled while
+// the relay had just run its round trips, which flattered the relay.
 import path from 'node:path';
 import { isMainThread, parentPort, Worker, workerData } from 'node:worker_threads';
 import { WebSocket } from 'ws';
@@ -24,6 +30,8 @@ const ROUND_TRIPS = 400;
 /** Each sender's whole burst allowance: the relay's per-connection send limit is not what is measured. */
 const PER_SENDER = SENDS.burst;
 const LOAD_THREADS = 4;
+const WARM_UPS = 1;
+const ROUNDS = 3;
 
 interface Frame {
   re?: number;
@@ -134,7 +142,28 @@ async function relayFigures(backend: Backend) {
 
   // Saturation: every vet sends its whole allowance at once; counted when the owners have them all.
   const signed = (ids: string[]) => ids.map((userId) => ({ userId, userSig: sig(userId) }));
-  return saturate({ url, senders: signed(vets), receivers: signed(owners) });
+  return rounds((round) => saturate({ url, senders: signed(vets), receivers: signed(owners), round }));
+}
+
+interface Saturation {
+  rate: number;
+  received: number;
+  total: number;
+}
+
+/** The median round of a saturation after its warm-ups, with every measured round's rate. */
+async function rounds(run: (round: number) => Promise<Saturation>): Promise<Saturation & { rates: number[] }> {
+  const measured: Saturation[] = [];
+  for (let round = 0; round < WARM_UPS + ROUNDS; round++) {
+    // Lets the server finish closing the last round's connections.
+    if (round > 0) await new Promise((r) => setTimeout(r, 500));
+    const result = await run(round);
+    if (round >= WARM_UPS) measured.push(result);
+  }
+  const rates = measured.map((m) => m.rate);
+  const median = [...measured].sort((a, b) => a.rate - b.rate)[Math.floor(measured.length / 2)];
+  const complete = measured.every((m) => m.received === m.total);
+  return { ...median, received: complete ? median.received : Math.min(...measured.map((m) => m.received)), rates };
 }
 
 /** One load thread's share: each sender's messages go to the receiver at the same index. */
@@ -143,10 +172,12 @@ interface LoadShare {
   /** Without sign-ins the receivers are the senders themselves (the echo server). */
   senders: { userId: string; userSig: string }[] | number;
   receivers: { userId: string; userSig: string }[] | null;
+  /** Makes each round's client keys new, so no round's messages are taken for repeats of the last. */
+  round: number;
 }
 
 /** Drives the saturation pattern from LOAD_THREADS threads at once; the rate is counted from the start signal to the last frame in. */
-async function saturate(load: LoadShare): Promise<{ rate: number; received: number; total: number }> {
+async function saturate(load: LoadShare): Promise<Saturation> {
   const n = typeof load.senders === 'number' ? load.senders : load.senders.length;
   const share = (i: number) => {
     const from = Math.floor((n * i) / LOAD_THREADS);
@@ -155,6 +186,7 @@ async function saturate(load: LoadShare): Promise<{ rate: number; received: numb
       url: load.url,
       senders: typeof load.senders === 'number' ? to - from : load.senders.slice(from, to),
       receivers: load.receivers && load.receivers.slice(from, to),
+      round: load.round,
     };
   };
   const threads = Array.from({ length: LOAD_THREADS }, (_, i) => loadThread(share(i)));
@@ -210,7 +242,7 @@ async function runLoadShare(share: LoadShare): Promise<void> {
     for (let m = 0; m < PER_SENDER; m++) {
       senders.forEach((c, i) => {
         const to = share.receivers ? share.receivers[i].userId : `owner_imb_${i}`;
-        c.fire('sendMessage', { to, type: 'text', payload: { text: `sat-${i}-${m}` }, clientKey: `sat-${i}-${m}` });
+        c.fire('sendMessage', { to, type: 'text', payload: { text: `sat-${i}-${m}` }, clientKey: `sat-${share.round}-${i}-${m}` });
       });
     }
     await Promise.race([allIn, new Promise((r) => setTimeout(r, 60_000))]);
@@ -220,14 +252,19 @@ async function runLoadShare(share: LoadShare): Promise<void> {
 }
 
 async function main() {
-  console.log(`\nIM relay on loopback (SQLite), ${PAIRS * 2} users, ${PAIRS} senders × ${PER_SENDER} messages at saturation, load from ${LOAD_THREADS} threads`);
+  console.log(
+    `\nIM relay on loopback (SQLite), ${PAIRS * 2} users, ${PAIRS} senders × ${PER_SENDER} messages at saturation, load from ${LOAD_THREADS} threads, median of ${ROUNDS} rounds after ${WARM_UPS} warm-up`,
+  );
   const backend = await startBackend({ LOG_LEVEL: 'error' });
   try {
     const relay = await relayFigures(backend);
     const echoServer = await spawnScript(BARE_WS_ECHO);
-    const echo = await saturate({ url: `ws://127.0.0.1:${echoServer.port}`, senders: PAIRS, receivers: null }).finally(() => echoServer.stop());
-    row('bare ws echo server (reference)', `${Math.round(echo.rate).toLocaleString('en')} msg/s`);
-    row('relay: messages relayed per second', `${Math.round(relay.rate).toLocaleString('en')} msg/s`, relay.received < relay.total ? `${relay.received}/${relay.total} arrived` : '');
+    const echo = await rounds((round) => saturate({ url: `ws://127.0.0.1:${echoServer.port}`, senders: PAIRS, receivers: null, round })).finally(() => echoServer.stop());
+    const each = (rates: number[]) => rates.map((r) => Math.round(r).toLocaleString('en')).join(' / ');
+    row('bare ws echo server (reference), median', `${Math.round(echo.rate).toLocaleString('en')} msg/s`);
+    row(`  its ${ROUNDS} rounds`, each(echo.rates));
+    row('relay: messages relayed per second, median', `${Math.round(relay.rate).toLocaleString('en')} msg/s`, relay.received < relay.total ? `${relay.received}/${relay.total} arrived` : '');
+    row(`  its ${ROUNDS} rounds`, each(relay.rates));
     row('relay: ratio to the bare echo server', (relay.rate / echo.rate).toFixed(2), '≥ 0.70', relay.rate / echo.rate >= 0.7 && relay.received === relay.total);
   } finally {
     await backend.stop();
