@@ -243,8 +243,10 @@ const backend = await startBackend({ LOG_LEVEL: 'error' });
 try {
   await seed(backend);
   console.log(`\nChromium, 4× CPU slowdown, local backend: ${ORDERS} more orders and ${MESSAGES} chat messages for the demo vet`);
-  await orderList(backend);
-  await chat(backend);
+  // LISTS_PART=orders or LISTS_PART=chat runs one part alone, e.g. to repeat it.
+  const part = process.env.LISTS_PART;
+  if (part !== 'chat') await orderList(backend);
+  if (part !== 'orders') await chat(backend);
 } finally {
   await backend.stop();
 }

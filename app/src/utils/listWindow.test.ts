@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { offsetsOf, rangeOf, shiftFor, stepRange } from './listWindow';
+import { assignSlots, offsetsOf, rangeOf, shiftFor, stepRange } from './listWindow';
 
 const keys = Array.from({ length: 1000 }, (_, i) => `o${i}`);
 
@@ -79,5 +79,26 @@ describe('moving the drawn range a few items a frame', () => {
     ['empties with the list', { start: 4, end: 20 }, { start: 0, end: 0 }, { start: 0, end: 0 }, 0, { start: 0, end: 0 }],
   ])('%s', (_name, drawn, inView, wanted, count, next) => {
     expect(stepRange(drawn, inView, wanted, 2, count)).toEqual(next);
+  });
+});
+
+describe('handing boxes to the items drawn', () => {
+  const boxes = (entries: [string, number][]) => new Map(entries);
+  it.each([
+    ['a first draw numbers the boxes in order', [], ['a', 'b', 'c'], 0, [['a', 0], ['b', 1], ['c', 2]]],
+    ['items still drawn keep their boxes', [['a', 0], ['b', 1], ['c', 2]], ['b', 'c'], 3, [['b', 1], ['c', 2], ['a', 0]]],
+    [
+      'a new item takes the box of one no longer drawn, and that box no longer holds the old one',
+      [['a', 0], ['b', 1], ['c', 2]],
+      ['b', 'c', 'd'],
+      3,
+      [['b', 1], ['c', 2], ['d', 0]],
+    ],
+    ['the lowest free box goes first', [['a', 0], ['b', 1], ['c', 2], ['d', 3]], ['b', 'x', 'y'], 4, [['b', 1], ['x', 0], ['y', 2], ['d', 3]]],
+    ['only when none is free a new box', [['a', 0], ['b', 1]], ['a', 'b', 'c', 'd'], 2, [['a', 0], ['b', 1], ['c', 2], ['d', 3]]],
+    ['an item coming back finds the spare box it left', [['a', 0], ['b', 1], ['c', 2]], ['c', 'a'], 3, [['c', 2], ['a', 0], ['b', 1]]],
+    ['nothing drawn leaves every box a spare', [['a', 0], ['b', 1]], [], 2, [['a', 0], ['b', 1]]],
+  ] as [string, [string, number][], string[], number, [string, number][]][])('%s', (_name, prev, keys, count, next) => {
+    expect([...assignSlots(boxes(prev), keys, count)]).toEqual(next);
   });
 });

@@ -67,3 +67,31 @@ export function stepRange(drawn: ListRange, inView: ListRange, wanted: ListRange
   if (addBelow) return { start, end: Math.min(wanted.end, end + step) };
   return { start: Math.min(wanted.start, start + 2 * step), end: Math.max(wanted.end, end - 2 * step) };
 }
+
+/**
+ * Which of `count` boxes shows each of the drawn items `keys`, from which item each box showed before
+ * (`prev`, one box per item). An item keeps its box, so one coming back finds its card as it left it;
+ * a new item takes the lowest box no drawn item keeps, and a box numbered on from `count` only when
+ * none is left. Boxes no drawn item took keep the item they showed, as spares.
+ */
+export function assignSlots(prev: ReadonlyMap<string, number>, keys: readonly string[], count: number): Map<string, number> {
+  const next = new Map<string, number>();
+  const taken = new Uint8Array(count);
+  for (const key of keys) {
+    const box = prev.get(key);
+    if (box !== undefined && box < count) {
+      next.set(key, box);
+      taken[box] = 1;
+    }
+  }
+  let free = 0;
+  let fresh = count;
+  for (const key of keys) {
+    if (next.has(key)) continue;
+    while (free < count && taken[free]) free++;
+    if (free < count) taken[free] = 1;
+    next.set(key, free < count ? free : fresh++);
+  }
+  for (const [key, box] of prev) if (box < count && !taken[box]) next.set(key, box);
+  return next;
+}

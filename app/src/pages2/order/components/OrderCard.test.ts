@@ -81,6 +81,26 @@ describe('OrderCard', () => {
     }
   });
 
+  it('handed another order, closes what it had open, and a sheet asked for the previous order never opens over the new one', async () => {
+    setBridge(createFakeBridge());
+    let answer = (_: Response) => {};
+    vi.stubGlobal('fetch', () => new Promise<Response>((resolve) => (answer = resolve)));
+    const w = mountCard(order({ state: 1, drugList: [{}] }), { isPrescriptionDrug: true });
+    await w.find('.oc__drugs').trigger('click');
+    await flushPromises();
+    expect(w.find('.van-popup').isVisible()).toBe(true);
+    await w.setProps({ item: order({ id: 6, nickName: '球球爸爸', state: 1, drugList: [{}] }) });
+    expect(w.find('.van-popup').exists()).toBe(false);
+    expect(w.find('.oc__name').text()).toBe('球球爸爸');
+
+    const w2 = mountCard(order({ orderState: 40, orderId: 3 }));
+    await w2.findAll('.oc__buttons button').find((b) => b.text() === '处方单')!.trigger('click');
+    await w2.setProps({ item: order({ id: 6, orderState: 40, orderId: 4 }) });
+    answer(ok({ drugList: [], user: { nickname: '豆豆妈妈' } }));
+    await flushPromises();
+    expect(w2.find('.van-popup').exists()).toBe(false);
+  });
+
   it('opening the composer tells the page to keep the list in place', async () => {
     setBridge(createFakeBridge());
     const w = mountCard(order());
