@@ -88,8 +88,10 @@ class Conn {
   private pumping = false;
   private readonly outbox = new FrameBuffer();
   /**
-   * Frames are written beside the socket library only while it keeps no queue of its own, which
-   * it does for compression alone; none is negotiated on the relay, but a sink is used only then.
+   * Frames go straight to the TCP socket only while the socket library keeps no outgoing queue of
+   * its own, which it does only for compressed messages: so only when no compression was negotiated
+   * (the relay offers none). Its own frames (pongs, the close) go at once; a close from the relay
+   * first writes what was pushed before it.
    */
   private readonly sink: FrameSink | null;
   readonly frames: Bucket;
@@ -162,27 +164,31 @@ class Conn {
    * until the messages before it are stored and answered, so it sees them.
    */
   private pump(): void {
+    // A send answered at once (a refusal) lands back here; the loop below goes on with it.
     if (this.pumping) return;
     this.pumping = true;
-    while (!this.busy && this.waiting.length > 0) {
-      const frame = this.waiting[0];
-      if (frame.op === 'sendMessage') {
-        this.waiting.shift();
-        this.storing += 1;
-        this.handlers.send(this, frame);
-      } else if (this.storing > 0) {
-        break;
-      } else {
-        this.waiting.shift();
-        this.busy = true;
-        void this.handlers.handle(this, frame).finally(() => {
-          this.busy = false;
-          this.pending -= 1;
-          this.pump();
-        });
+    try {
+      while (!this.busy && this.waiting.length > 0) {
+        const frame = this.waiting[0];
+        if (frame.op === 'sendMessage') {
+          this.waiting.shift();
+          this.storing += 1;
+          this.handlers.send(this, frame);
+        } else if (this.storing > 0) {
+          break;
+        } else {
+          this.waiting.shift();
+          this.busy = true;
+          void this.handlers.handle(this, frame).finally(() => {
+            this.busy = false;
+            this.pending -= 1;
+            this.pump();
+          });
+        }
       }
+    } finally {
+      this.pumping = false;
     }
-    this.pumping = false;
   }
 }
 
