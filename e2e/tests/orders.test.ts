@@ -1,8 +1,9 @@
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import type { BrowserContext, Page } from 'playwright-core';
-import { api, newPhone, setup, signInAs, vetSession } from '../lib/harness.ts';
-import { DEMO_VET } from '../../server/src/seed/accounts.ts';
+import { api, newPhone, setup, signInAs, vetSession, withBackendDb } from '../lib/harness.ts';
+import { createConsultationOrder, payConsultationOrder } from '../../server/src/repo/consultations.ts';
+import { DEMO_OWNER, DEMO_VET } from '../../server/src/seed/accounts.ts';
 
 let env: Awaited<ReturnType<typeof setup>>;
 let vetToken = '';
@@ -119,6 +120,49 @@ describe('consultation orders', () => {
     await card(page, '软便一周了').waitFor({ state: 'detached' });
     const ended = await vetList('/veterinary/consultation_information_list?pageNo=1&orderState=40');
     assert.ok(ended.some((o) => o.supplement === '软便一周了，小便次数也变多' && o.orderId !== null));
+    await ctx.close();
+  });
+});
+
+describe('a long order list', () => {
+  it('flicked down and back up, shows each order once and in order, and a card drawn again opens its own order', async () => {
+    // Older than every other order, so they join the bottom of "待问诊" and the other tests' cards keep their places.
+    const ids = await withBackendDb(env.backend, async (db) => {
+      const vet = await db.selectFrom('vets').select('id').where('phone', '=', DEMO_VET.phone).executeTakeFirstOrThrow();
+      const owner = await db.selectFrom('owners').select('id').where('phone', '=', DEMO_OWNER.phone).executeTakeFirstOrThrow();
+      const pet = await db.selectFrom('pets').select('id').where('owner_id', '=', owner.id).executeTakeFirstOrThrow();
+      const made: number[] = [];
+      for (let i = 1; i <= 40; i++) {
+        const at = Date.now() - (200 + i) * 3600_000;
+        const id = await createConsultationOrder(db, { ownerId: owner.id, vetId: vet.id, petId: pet.id, way: 21, symptom: '1', timeFrame: 1, supplement: `长列表第${i}单`, image: '' }, at);
+        await payConsultationOrder(db, id, null, at + 60_000);
+        made.push(id);
+      }
+      return made;
+    });
+    const { ctx, page } = await openApp('pages2/order/index?orderState=0&subOrderState=1');
+    await top(page).locator('article.oc').first().waitFor();
+    const flickUntil = async (dy: number, text: string) => {
+      for (let i = 0; i < 150 && !(await card(page, text).isVisible()); i++) {
+        await top(page).locator('.kit-page__body').evaluate((el, d) => (el.scrollTop += d), dy);
+        await page.waitForTimeout(120);
+      }
+      await card(page, text).waitFor();
+    };
+    const drawnInOrder = async () => {
+      const texts = await top(page).locator('article.oc:visible .oc__desc').allInnerTexts();
+      const numbers = texts.map((t) => /长列表第(\d+)单/.exec(t)?.[1]).filter(Boolean).map(Number);
+      assert.ok(numbers.length >= 3, texts.join(','));
+      assert.deepEqual(numbers, [...numbers].sort((a, b) => a - b), texts.join(','));
+      assert.equal(new Set(texts).size, texts.length, texts.join(','));
+    };
+    await flickUntil(700, '长列表第40单');
+    await drawnInOrder();
+    await flickUntil(-700, '长列表第3单');
+    await drawnInOrder();
+    await card(page, '长列表第3单').getByRole('button', { name: '查看症状' }).click();
+    await page.waitForFunction(() => location.hash.startsWith('#/pages2/order/symptomDetail?id='));
+    assert.equal(Number(new URL(page.url().replace('#/', '')).searchParams.get('id')), ids[2]);
     await ctx.close();
   });
 });
