@@ -9,7 +9,8 @@ export interface Session {
   subjectId: number;
 }
 
-export const hashToken = (token: string) => crypto.createHash('sha256').update(token).digest('hex');
+// One call, no Hash object: this runs on every signed-in request.
+export const hashToken = (token: string) => crypto.hash('sha256', token, 'hex');
 
 /** Issues an opaque 256-bit token; only its hash is stored. */
 export async function createSession(db: Db, subjectType: SubjectType, subjectId: number, ttlHours: number): Promise<string> {

@@ -43,26 +43,78 @@ export function createDb(options: DbOptions): Db {
   return new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) });
 }
 
+/** A statement as Kysely's SQLite driver uses it. */
+interface DriverStatement {
+  readonly reader: boolean;
+  readonly busy: boolean;
+  all(parameters: readonly unknown[]): unknown[];
+  run(parameters: readonly unknown[]): SQLite.RunResult;
+  iterate(parameters: readonly unknown[]): IterableIterator<unknown>;
+}
+
 /**
  * better-sqlite3 compiles the SQL again on every prepare, and Kysely prepares on every query; the
  * server runs the same few hundred statements all day, so compiled ones are kept (oldest dropped
- * past `max`). A statement still being iterated cannot run twice at once, so that case gets a fresh one.
+ * past `max`). A statement still being iterated cannot run twice at once, so that case gets a fresh
+ * one. A change of schema drops them all, so no kept statement answers with the old columns.
  */
 function withStatementCache(sqlite: SQLite.Database, max = 500) {
-  const cache = new Map<string, SQLite.Statement>();
+  const cache = new Map<string, DriverStatement>();
   return {
     get inTransaction() {
       return sqlite.inTransaction;
     },
     close: () => sqlite.close(),
-    prepare(sql: string): SQLite.Statement {
+    prepare(sql: string): DriverStatement {
+      if (changesSchema(sql)) cache.clear();
       const cached = cache.get(sql);
       if (cached && !cached.busy) return cached;
-      const fresh = sqlite.prepare(sql);
+      const fresh = withObjectRows(sqlite.prepare(sql));
       if (cached) return fresh;
       if (cache.size >= max) cache.delete(cache.keys().next().value!);
       cache.set(sql, fresh);
       return fresh;
+    },
+  };
+}
+
+const SCHEMA_CHANGE = /^\s*(create|alter|drop)\s/i;
+/** Cheap enough for every prepare: only statements starting with a, c or d are looked at closely. */
+function changesSchema(sql: string): boolean {
+  const first = sql.charCodeAt(0) | 0x20;
+  return (first === 0x61 || first === 0x63 || first === 0x64) && SCHEMA_CHANGE.test(sql);
+}
+
+/**
+ * Rows as objects, built in JavaScript from better-sqlite3's arrays. better-sqlite3 builds each row
+ * object through V8's API, a named property at a time, which took half of a list query; an object
+ * literal compiled once per statement makes the same object (same keys in the same order, a repeated
+ * name keeping its last value) in a fraction of that.
+ */
+function withObjectRows(stmt: SQLite.Statement): DriverStatement {
+  if (!stmt.reader) return stmt;
+  stmt.raw(true);
+  let width = -1;
+  let shape: (row: unknown[]) => unknown = () => ({});
+  const toObject = (row: unknown[]) => {
+    // The names are learned on the first row, and again should another connection add or drop a column.
+    if (row.length !== width) {
+      const names = stmt.columns().map((c) => c.name);
+      // The keys are the statement's own column names, quoted as JSON.
+      shape = new Function('r', `return {${names.map((name, i) => `${JSON.stringify(name)}: r[${i}]`).join(', ')}};`) as typeof shape;
+      width = names.length;
+    }
+    return shape(row);
+  };
+  return {
+    reader: true,
+    get busy() {
+      return stmt.busy;
+    },
+    all: (parameters) => (stmt.all(parameters) as unknown[][]).map(toObject),
+    run: (parameters) => stmt.run(parameters),
+    *iterate(parameters) {
+      for (const row of stmt.iterate(parameters) as IterableIterator<unknown[]>) yield toObject(row);
     },
   };
 }
