@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { assignSlots, offsetsOf, rangeOf, shiftFor, stepRange } from './listWindow';
+import { assignBoxes, offsetsOf, rangeOf, shiftFor, stepRange } from './listWindow';
 
 const keys = Array.from({ length: 1000 }, (_, i) => `o${i}`);
 
@@ -99,6 +99,6 @@ describe('handing boxes to the items drawn', () => {
     ['an item coming back finds the spare box it left', [['a', 0], ['b', 1], ['c', 2]], ['c', 'a'], 3, [['c', 2], ['a', 0], ['b', 1]]],
     ['nothing drawn leaves every box a spare', [['a', 0], ['b', 1]], [], 2, [['a', 0], ['b', 1]]],
   ] as [string, [string, number][], string[], number, [string, number][]][])('%s', (_name, prev, keys, count, next) => {
-    expect([...assignSlots(boxes(prev), keys, count)]).toEqual(next);
+    expect([...assignBoxes(boxes(prev), keys, count)]).toEqual(next);
   });
 });

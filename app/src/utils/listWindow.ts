@@ -74,7 +74,7 @@ export function stepRange(drawn: ListRange, inView: ListRange, wanted: ListRange
  * a new item takes the lowest box no drawn item keeps, and a box numbered on from `count` only when
  * none is left. Boxes no drawn item took keep the item they showed, as spares.
  */
-export function assignSlots(prev: ReadonlyMap<string, number>, keys: readonly string[], count: number): Map<string, number> {
+export function assignBoxes(prev: ReadonlyMap<string, number>, keys: readonly string[], count: number): Map<string, number> {
   const next = new Map<string, number>();
   const taken = new Uint8Array(count);
   for (const key of keys) {
