@@ -33,4 +33,17 @@ describe('text frames written together', () => {
     expect(await read(frames.take())).toEqual(texts);
     expect(frames.empty).toBe(true);
   });
+
+  it.each([
+    ['pieces making a one-byte length', ['{"ev":"message","data":', '{"text":"好"}', '}']],
+    ['pieces crossing into a two-byte length', ['a'.repeat(100), '问'.repeat(10), '']],
+    ['pieces making an eight-byte length', ['{"re":1,"data":', 'b'.repeat(70_000), '}']],
+    ['no pieces', []],
+  ])('a frame written in %s is the text they make together', async (_, pieces) => {
+    const frames = new FrameBuffer();
+    frames.add('before');
+    frames.add(pieces);
+    frames.add('after');
+    expect(await read(frames.take())).toEqual(['before', pieces.join(''), 'after']);
+  });
 });

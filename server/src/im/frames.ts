@@ -25,16 +25,30 @@ function writeHead(out: Buffer, at: number, length: number): number {
   return at + 10;
 }
 
+/** A frame's text: whole, or in pieces written one after another (so a text built around another need not be copied into one string first). */
+export type FrameText = string | readonly string[];
+
+const unitsOf = (text: FrameText): number => {
+  if (typeof text === 'string') return text.length;
+  let units = 0;
+  for (const piece of text) units += piece.length;
+  return units;
+};
+
 /**
  * Writes `text` as one frame at `at` of `out`, which has room for its longest encoding (3 bytes per
  * UTF-16 unit, and the longest header); returns where the frame ends. The text is encoded once,
  * straight into place; when it came out short enough for a smaller header, it is moved up against it.
  */
-function writeFrame(out: Buffer, at: number, text: string): number {
-  const guess = headLength(3 * text.length);
-  const length = out.write(text, at + guess);
+function writeFrame(out: Buffer, at: number, text: FrameText, units: number): number {
+  const guess = headLength(3 * units);
+  const start = at + guess;
+  let end = start;
+  if (typeof text === 'string') end += out.write(text, end);
+  else for (const piece of text) end += out.write(piece, end);
+  const length = end - start;
   const head = headLength(length);
-  if (head < guess) out.copyWithin(at + head, at + guess, at + guess + length);
+  if (head < guess) out.copyWithin(at + head, start, end);
   return writeHead(out, at, length) + length;
 }
 
@@ -50,14 +64,15 @@ export class FrameBuffer {
     return this.length === 0;
   }
 
-  add(text: string): void {
-    const room = 10 + 3 * text.length;
+  add(text: FrameText): void {
+    const units = unitsOf(text);
+    const room = 10 + 3 * units;
     if (!this.out || this.out.length - this.length < room) {
       const larger = Buffer.allocUnsafe(Math.max(2048, 2 * (this.length + room)));
       this.out?.copy(larger, 0, 0, this.length);
       this.out = larger;
     }
-    this.length = writeFrame(this.out, this.length, text);
+    this.length = writeFrame(this.out, this.length, text, units);
   }
 
   /** The frames added so far; it starts over empty. */

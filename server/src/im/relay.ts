@@ -4,7 +4,7 @@ import { verifyUserSig } from '../lib/usersig.ts';
 import { ownsUploads } from '../routes/upload.ts';
 import type { ImKind } from '../db/tables/im.ts';
 import { checkContent, type CheckedContent } from './content.ts';
-import { FrameBuffer } from './frames.ts';
+import { FrameBuffer, type FrameText } from './frames.ts';
 import { ImError, IM_CODES } from './errors.ts';
 import {
   deleteFor,
@@ -114,14 +114,14 @@ class Conn {
   }
 
   /** Never waits on the peer: a receiver that cannot keep up is dropped and reloads history when it returns. */
-  pushText(text: string): void {
+  pushText(text: FrameText): void {
     if (this.socket.readyState !== this.socket.OPEN) return;
     if (this.socket.bufferedAmount > LIMITS.outBufferBytes) {
       this.socket.terminate();
       return;
     }
     if (!this.sink) {
-      this.socket.send(text);
+      this.socket.send(typeof text === 'string' ? text : text.join(''));
       return;
     }
     // The frames of one pass (a group write's replies and deliveries) leave in one write once the
@@ -213,7 +213,7 @@ interface CheckedSend {
 const SEND_BATCH = 500;
 
 /** A pushed event's frame around its data already serialised; the same text as JSON.stringify({ ev, data }). */
-const eventText = (ev: string, data: string) => `{"ev":${JSON.stringify(ev)},"data":${data}}`;
+const eventText = (ev: string, data: string): FrameText => [`{"ev":${JSON.stringify(ev)},"data":`, data, '}'];
 
 interface Call {
   id: string;
@@ -499,7 +499,7 @@ export class ImRelay {
   }
 
   /** Each message is answered once: with its reply frame, or (without one) with why it was refused. */
-  private answer(s: QueuedSend, reply: string | null, err?: unknown): void {
+  private answer(s: QueuedSend, reply: FrameText | null, err?: unknown): void {
     if (s.answered) return;
     s.answered = true;
     if (reply !== null) s.conn.pushText(reply);
@@ -560,7 +560,7 @@ export class ImRelay {
         this.deliverText(peer.userId, () => eventText('message', JSON.stringify(this.view(row, peer.userId, pair, payload))));
         this.deliverText(send.me.userId, () => eventText('message', mine), send.conn);
       }
-      this.answer(send, `{"re":${JSON.stringify(send.re)},"ok":true,"data":${mine}}`);
+      this.answer(send, [`{"re":${JSON.stringify(send.re)},"ok":true,"data":`, mine, '}']);
     }
   }
 
@@ -588,8 +588,8 @@ export class ImRelay {
   }
 
   /** Serialised once however many connections the user has, and not at all when none is online. */
-  private deliverText(userId: string, text: () => string, except?: Conn): void {
-    let made: string | undefined;
+  private deliverText(userId: string, text: () => FrameText, except?: Conn): void {
+    let made: FrameText | undefined;
     for (const c of this.conns.get(userId) ?? []) if (c !== except) c.pushText((made ??= text()));
   }
 
