@@ -48,14 +48,14 @@ class OwnerClient {
       } else if (f.ev === 'message') this.messages.push(f.data);
     });
   }
-  static async connect(): Promise<OwnerClient> {
+  static async connect(userId = OWNER_IM): Promise<OwnerClient> {
     const ws = new WebSocket(env.backend.url.replace('http', 'ws') + '/im/relay');
     await new Promise((resolve, reject) => {
       ws.once('open', resolve);
       ws.once('error', reject);
     });
     const c = new OwnerClient(ws);
-    const r = await c.request('login', { userId: OWNER_IM, userSig: sigFor(OWNER_IM) });
+    const r = await c.request('login', { userId, userSig: sigFor(userId) });
     assert.equal(r.ok, true, JSON.stringify(r));
     return c;
   }
@@ -472,6 +472,21 @@ new Promise((resolve, reject) => {
     await openSigningIn(page, `/#/pages2/order/symptomDetail?id=${order.id}`);
     await page.getByRole('button', { name: '回复' }).click();
     await bubbleText(page, '长对话第2000条').waitFor();
+    // At the end of a long conversation, a new message comes into view by itself (once the page's
+    // own scrolls to the end after opening are over).
+    const owner = await OwnerClient.connect(ownerIm);
+    await page.waitForTimeout(2000);
+    await owner.say('刚刚又吐了一次，要紧吗？这条消息写得长一些，好看看换行以后是不是还在最下面');
+    const newest = bubbleText(page, '刚刚又吐了一次');
+    await newest.waitFor();
+    await page.waitForTimeout(500);
+    const inView = await newest.evaluate((el) => {
+      const area = el.closest('.scroller')!.getBoundingClientRect();
+      const r = el.getBoundingClientRect();
+      return r.top >= area.top && r.bottom <= area.bottom + 1;
+    });
+    assert.ok(inView, 'the newest message is in view');
+    owner.close();
     for (let n = 0; n < 8; n++) {
       await pullDown(ctx, page);
       await page.waitForTimeout(700);
