@@ -45,7 +45,7 @@ function fakeDriver() {
     onMessage: (h: (m: ImMessage) => void) => (listeners.push(h), () => {}),
     onRevoked: (h: (e: { ID: string; conversationID: string }) => void) => (revokes.push(h), () => {}),
   } as unknown as ImDriver;
-  return { driver, sent, state, deliver: (m: ImMessage) => listeners.forEach((h) => h(m)), revoke: (ID: string) => revokes.forEach((h) => h({ ID, conversationID: 'C2Cowner' })) };
+  return { driver, sent, state, pages, deliver: (m: ImMessage) => listeners.forEach((h) => h(m)), revoke: (ID: string) => revokes.forEach((h) => h({ ID, conversationID: 'C2Cowner' })) };
 }
 
 let store: { currentConversationID: string; currentConversation: ImConversation | null; messageList: ImMessage[] };
@@ -66,6 +66,15 @@ describe('ChatServer', () => {
     expect(await server.loadEarlier()).toEqual({ isCompleted: true });
     expect(store.messageList.map((m) => m.ID)).toEqual(['m1', 'm2', 'm3', 'm4']);
     expect(await server.loadEarlier()).toEqual({ isCompleted: true });
+  });
+
+  it('shows a message that an earlier page holds again only once', async () => {
+    const { driver, pages } = fakeDriver();
+    pages.m3 = { messageList: [msg('m2'), msg('m3')], nextReqMessageID: 'm2', isCompleted: true };
+    const server = new ChatServer(driver, store);
+    await server.whenLoaded();
+    await server.loadEarlier();
+    expect(store.messageList.map((m) => m.ID)).toEqual(['m2', 'm3', 'm4']);
   });
 
   it('shows a text as sending, then sent in the same place', async () => {

@@ -145,8 +145,11 @@ export class ChatServer {
     if (this.completed || !id) return { isCompleted: true };
     const page = await this.driver.getMessageList(id, this.nextReqMessageID);
     if (this.store.currentConversationID !== id) return { isCompleted: this.completed };
-    const known = new Set(this.store.messageList.map((m) => m.ID));
-    this.store.messageList = [...page.messageList.filter((m) => !known.has(m.ID)), ...this.store.messageList];
+    // The page's few ids are looked for in the list rather than the list's thousands put in a set for
+    // each page: that garbage, page after page, brings long collection pauses while scrolling back.
+    const fresh = new Set(page.messageList.map((m) => m.ID));
+    for (const m of this.store.messageList) fresh.delete(m.ID);
+    this.store.messageList = [...page.messageList.filter((m) => fresh.has(m.ID)), ...this.store.messageList];
     this.nextReqMessageID = page.nextReqMessageID;
     this.completed = page.isCompleted;
     return { isCompleted: page.isCompleted };
