@@ -27,6 +27,7 @@ import { genUserSig } from '../../server/src/lib/usersig.ts';
 const SENDS = { burst: 20, perSecond: 5 };
 const PAIRS = 500;
 const ROUND_TRIPS = 400;
+const WARM_UP_TRIPS = 5;
 /** Each sender's whole burst allowance: the relay's per-connection send limit is not what is measured. */
 const PER_SENDER = SENDS.burst;
 const LOAD_THREADS = 4;
@@ -118,20 +119,22 @@ async function relayFigures(backend: Backend) {
   const ownerClient = (i: number) => clients[PAIRS + i];
 
   // Round trip: one message at a time, sender to receiver, spread over pairs to stay within each sender's allowance.
-  const rtts: number[] = [];
-  for (let k = 0; k < ROUND_TRIPS; k++) {
-    const pair = k % PAIRS;
-    const text = `rt-${k}`;
+  const roundTrip = async (pair: number, text: string): Promise<number> => {
     const got = new Promise<void>((resolve) => {
       ownerClient(pair).onEvent = (f) => {
         if (f.ev === 'message' && f.data?.payload?.text === text) resolve();
       };
     });
     const t0 = process.hrtime.bigint();
-    vetClient(pair).fire('sendMessage', { to: owners[pair], type: 'text', payload: { text }, clientKey: `rt-${k}` });
+    vetClient(pair).fire('sendMessage', { to: owners[pair], type: 'text', payload: { text }, clientKey: text });
     await got;
-    rtts.push(Number(process.hrtime.bigint() - t0) / 1e6);
-  }
+    return Number(process.hrtime.bigint() - t0) / 1e6;
+  };
+  // Not counted: the first message through a freshly started server prepares the send path's
+  // statements and compiles its code, a few milliseconds once; the pairs are ones the count does not use.
+  for (let w = 0; w < WARM_UP_TRIPS; w++) await roundTrip(PAIRS - 1 - w, `rt-warm-${w}`);
+  const rtts: number[] = [];
+  for (let k = 0; k < ROUND_TRIPS; k++) rtts.push(await roundTrip(k % PAIRS, `rt-${k}`));
   rtts.sort((a, b) => a - b);
   row('round trip of one text message: p50', `${percentile(rtts, 50).toFixed(2)} ms`);
   row('round trip of one text message: p99', `${percentile(rtts, 99).toFixed(2)} ms`, '≤ 1 ms', percentile(rtts, 99) <= 1);
