@@ -22,6 +22,11 @@ const ORDERS_PER_VET = 100;
 const CONNECTIONS = 50;
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 5);
 const SIGNED_IN_VETS = 200;
+// Seconds of load before the measured window. The seeding rewrote the database through another
+// connection, so the server starts with its page cache emptied and a ~40 MB write-ahead log still
+// being folded back by its checkpoint thread; with one second of warm-up the first figure measured
+// that aftermath (the order list ran 25-35% slower in its first seconds than once warm).
+const WARMUP = 3;
 
 interface Seeded {
   tokens: string[];
@@ -102,18 +107,20 @@ async function run(label: string, env: Record<string, string>, openDb: (b: Backe
     const auth = (i: number) => ({ authorization: `Bearer ${seeded.tokens[i % seeded.tokens.length]}` });
     const idle = rssMb(backend.proc.pid!);
 
-    const ref = await measure(null, `http://127.0.0.1:${bare.port}`, { connections: CONNECTIONS, seconds: SECONDS, next: () => '/bare' });
+    const ref = await measure(null, `http://127.0.0.1:${bare.port}`, { connections: CONNECTIONS, seconds: SECONDS, warmup: WARMUP, next: () => '/bare' });
     row('bare Fastify route (reference)', fmt(ref), `p99 ${ref.p99.toFixed(2)} ms`);
 
     const list = await measure(backend, backend.url, {
       connections: CONNECTIONS,
       seconds: SECONDS,
+      warmup: WARMUP,
       headers: auth,
       next: (i) => `/veterinary/consultation_information_list?pageNo=${1 + (i % 10)}&orderState=${['', '20', '10'][i % 3]}`,
     });
     const detail = await measure(backend, backend.url, {
       connections: CONNECTIONS,
       seconds: SECONDS,
+      warmup: WARMUP,
       headers: auth,
       next: (i) => {
         const orders = seeded.ordersOf[i % seeded.tokens.length];
