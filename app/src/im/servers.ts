@@ -149,7 +149,8 @@ export class ChatServer {
     // each page: that garbage, page after page, brings long collection pauses while scrolling back.
     const fresh = new Set(page.messageList.map((m) => m.ID));
     for (const m of this.store.messageList) fresh.delete(m.ID);
-    this.store.messageList = [...page.messageList.filter((m) => fresh.has(m.ID)), ...this.store.messageList];
+    // concat sizes the new list once; spreading grows it step by step, copying as it goes.
+    this.store.messageList = page.messageList.filter((m) => fresh.has(m.ID)).concat(this.store.messageList);
     this.nextReqMessageID = page.nextReqMessageID;
     this.completed = page.isCompleted;
     return { isCompleted: page.isCompleted };

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { caculateTimeago, imageFormat, menuPosition, parseRecord, parseTextPieces, petCardFallbacks, petSummary, timeLabelIds } from './chatLogic';
+import { caculateTimeago, imageFormat, menuPosition, parseRecord, parseTextPieces, petCardFallbacks, petSummary, syncTimeLabels } from './chatLogic';
 
 const NOW = new Date(2026, 11, 24, 12, 0, 0).getTime();
 const ago = (ms: number) => NOW - ms;
@@ -36,7 +36,20 @@ describe('time labels', () => {
     ['counting from the first message of the whole list', [2000, 2100], 1000, ['m0']],
     ['no messages', [], undefined, []],
   ])('%s', (_name, times, first, ids) => {
-    expect([...timeLabelIds(msgs(times), first)]).toEqual(ids);
+    const labelled = new Set<string>();
+    syncTimeLabels(labelled, msgs(times), first);
+    expect([...labelled]).toEqual(ids);
+  });
+
+  it.each([
+    ['a label that no longer applies goes', ['m1', 'm2'], [1000, 1301, 1400], 1000, ['m1']],
+    ['a label of a message no longer in the list goes', ['m1', 'gone'], [1000, 1301], 1000, ['m1']],
+    ['an earlier page moves the labels after it', ['m2'], [400, 1000, 1200, 1400], 400, ['m1', 'm3']],
+    ['no first time clears every label', ['m0'], [1000], undefined, []],
+  ])('in place: %s', (_name, before, times, first, ids) => {
+    const labelled = new Set(before);
+    syncTimeLabels(labelled, msgs(times), first);
+    expect([...labelled].sort()).toEqual(ids);
   });
 });
 

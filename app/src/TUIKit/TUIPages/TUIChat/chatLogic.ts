@@ -20,20 +20,26 @@ export function caculateTimeago(t: number, now = Date.now()): string {
 }
 
 /**
- * Which messages carry a time label: counting from `firstTime` (the first message of the whole list),
- * a message more than 300 s after the last labelled one gets a label.
+ * Marks in `labelled` the messages that carry a time label: counting from `firstTime` (the first
+ * message of the whole list), a message more than 300 s after the last labelled one gets a label.
+ * In place: the chat shows only the rows whose label came or went, and a page of history makes no
+ * new set of every label.
  */
-export function timeLabelIds(messages: { ID: string; time: number }[], firstTime: number | undefined): Set<string> {
-  const labelled = new Set<string>();
-  if (firstTime === undefined) return labelled;
+export function syncTimeLabels(labelled: Set<string>, messages: readonly { ID: string; time: number }[], firstTime: number | undefined): void {
+  let wanted = 0;
   let old = firstTime;
   for (const m of messages) {
-    if (m.time - old > 300) {
-      labelled.add(m.ID);
+    if (old !== undefined && m.time - old > 300) {
       old = m.time;
-    }
+      wanted++;
+      if (!labelled.has(m.ID)) labelled.add(m.ID);
+    } else if (labelled.has(m.ID)) labelled.delete(m.ID);
   }
-  return labelled;
+  // Labels of messages no longer in the list (rare: a deletion, another conversation).
+  if (labelled.size > wanted) {
+    const ids = new Set(messages.map((m) => m.ID));
+    for (const id of [...labelled]) if (!ids.has(id)) labelled.delete(id);
+  }
 }
 
 export interface TextPiece {
