@@ -72,4 +72,13 @@ describe('SQLite rows', () => {
     const res = await db.updateTable('t').set({ n: 2 }).where('id', '>', 1).executeTakeFirst();
     expect(Number(res.numUpdatedRows)).toBe(2);
   });
+
+  it.each([
+    ['a whole number is written in', 1, 'limit 1 offset ?', [1]],
+    ['anything else stays a parameter', 2 ** 60, 'limit ? offset ?', [1]],
+  ])('limits: %s', async (_, limit, tail, rows) => {
+    const q = db.selectFrom('t').select('id').orderBy('id', 'desc').limit(limit).offset(1);
+    expect(q.compile().sql.endsWith(tail)).toBe(true);
+    expect((await q.execute()).map((r) => r.id)).toEqual(rows);
+  });
 });

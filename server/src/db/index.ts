@@ -2,7 +2,19 @@ import fs from 'node:fs';
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
 import pg from 'pg';
-import { Kysely, Migrator, PostgresDialect, SqliteDialect, type Migration, type MigrationProvider } from 'kysely';
+import {
+  Kysely,
+  LimitNode,
+  Migrator,
+  OperationNodeTransformer,
+  PostgresDialect,
+  SqliteDialect,
+  ValueNode,
+  type KyselyPlugin,
+  type Migration,
+  type MigrationProvider,
+  type RootOperationNode,
+} from 'kysely';
 import type { Database } from './schema.ts';
 import { migrations } from './migrations/index.ts';
 import { checkpointInBackground } from './checkpoints.ts';
@@ -40,8 +52,27 @@ export function createDb(options: DbOptions): Db {
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('synchronous = NORMAL');
   if (file !== ':memory:') checkpointInBackground(sqlite, file);
-  return new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) });
+  return new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }), plugins: [inlineLimits] });
 }
+
+/**
+ * SQLite plans a query around the value bound to its LIMIT, and binding that parameter again
+ * throws the plan away: a kept statement was parsed and planned anew on every run, which was half
+ * of an order-list page. A limit written into the SQL keeps its plan. Only whole numbers are
+ * written in; anything else stays a parameter.
+ */
+class LimitInliner extends OperationNodeTransformer {
+  protected override transformLimit(node: LimitNode): LimitNode {
+    const limit = node.limit;
+    if (ValueNode.is(limit) && !limit.immediate && Number.isSafeInteger(limit.value)) return LimitNode.create(ValueNode.createImmediate(limit.value));
+    return super.transformLimit(node);
+  }
+}
+const limitInliner = new LimitInliner();
+const inlineLimits: KyselyPlugin = {
+  transformQuery: ({ node }) => limitInliner.transformNode(node) as RootOperationNode,
+  transformResult: async ({ result }) => result,
+};
 
 /** A statement as Kysely's SQLite driver uses it. */
 interface DriverStatement {

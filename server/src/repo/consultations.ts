@@ -141,9 +141,10 @@ type ListRow = Awaited<ReturnType<ReturnType<typeof listQuery>['executeTakeFirst
 const newestFirst = <Q extends ReturnType<typeof listQuery>>(q: Q, limit: number, offset: number) =>
   q.orderBy('o.created_at', 'desc').orderBy('o.id', 'desc').limit(limit).offset(offset);
 
-const allPage = compiledOnce((db: Db, vetId: number, limit: number, offset: number) => newestFirst(listQuery(db, vetId), limit, offset));
-const statePage = compiledOnce((db: Db, vetId: number, state: number, limit: number, offset: number) =>
-  newestFirst(listQuery(db, vetId).where('o.order_state', '=', state), limit, offset),
+// The page size is written in at compile time rather than passed: see the limits note in db/index.ts.
+const allPage = compiledOnce((db: Db, vetId: number, offset: number) => newestFirst(listQuery(db, vetId), PAGE_SIZE, offset));
+const statePage = compiledOnce((db: Db, vetId: number, state: number, offset: number) =>
+  newestFirst(listQuery(db, vetId).where('o.order_state', '=', state), PAGE_SIZE, offset),
 );
 
 const detailRow = compiledOnce((db: Db, vetId: number, id: number) =>
@@ -202,7 +203,7 @@ function listEntry(o: ListRow) {
 export async function listConsultations(db: Db, vetId: number, pageNo: number, state: number | null, now = Date.now()) {
   if (state === ConsultationState.ended) await finishExpiredConsultations(db, now, vetId);
   const offset = (pageNo - 1) * PAGE_SIZE;
-  const page = () => (state === null ? allPage(db, vetId, PAGE_SIZE, offset) : statePage(db, vetId, state, PAGE_SIZE, offset));
+  const page = () => (state === null ? allPage(db, vetId, offset) : statePage(db, vetId, state, offset));
   let rows = await page();
   if (rows.some((o) => timedOut(o, now))) {
     await finishExpiredConsultations(db, now, vetId);
