@@ -41,8 +41,9 @@ export const lumarin = fp(async function lumarin(app: FastifyInstance, { config,
   app.decorate('push', new PushHub((ids) => activeSessionIds(db, ids)));
   app.addHook('onClose', async () => app.push.closeAll());
 
-  // Built once: @fastify/helmet builds helmet's middleware (parsing the whole policy) on every request.
-  const securityHeaders = helmet({
+  // Worked out once: the policy is the same for every request, and running helmet's chain of
+  // middleware per request cost as much as the order detail's own query.
+  const securityHeaders = fixedHeaders(helmet({
     contentSecurityPolicy: {
       directives: {
         defaultSrc: ["'self'"],
@@ -64,13 +65,16 @@ export const lumarin = fp(async function lumarin(app: FastifyInstance, { config,
     },
     crossOriginEmbedderPolicy: false,
     crossOriginResourcePolicy: { policy: 'same-site' },
+  }));
+  app.addHook('onRequest', (_req, reply, done) => {
+    for (const [name, value] of securityHeaders) reply.raw.setHeader(name, value);
+    done();
   });
-  app.addHook('onRequest', (req, reply, done) => securityHeaders(req.raw, reply.raw, (err) => done(err as Error | undefined)));
-  await app.register(cors, {
-    origin: config.corsOrigins.length ? config.corsOrigins : false,
-    credentials: false,
-    allowedHeaders: ['Authorization', 'Content-Type', 'X-Operator-Key'],
-  });
+  // Without allowed origins the app is served same-origin only; @fastify/cors with no origin adds
+  // nothing and leaves preflights to the not-found reply, so it is not registered at all.
+  if (config.corsOrigins.length) {
+    await app.register(cors, { origin: config.corsOrigins, credentials: false, allowedHeaders: ['Authorization', 'Content-Type', 'X-Operator-Key'] });
+  }
   await app.register(rateLimit, { global: false });
   await app.register(multipart, { limits: { fileSize: 100 * 1024 * 1024, files: 1 } });
   await app.register(websocket, { options: { maxPayload: 256 * 1024 } });
@@ -124,6 +128,16 @@ export const lumarin = fp(async function lumarin(app: FastifyInstance, { config,
 
   app.setNotFoundHandler((req, reply) => reply.status(404).send(fail(404, '接口不存在')));
 });
+
+/** The headers a fixed policy sets; helmet's only removal (X-Powered-By) is a header Fastify never sends. */
+function fixedHeaders(middleware: ReturnType<typeof helmet>): [string, string][] {
+  const headers: [string, string][] = [];
+  const recorder = { setHeader: (name: string, value: string) => headers.push([name, value]), removeHeader: () => {} };
+  middleware({} as never, recorder as never, (err?: unknown) => {
+    if (err) throw err;
+  });
+  return headers;
+}
 
 /** PostgreSQL's codes for out-of-range numbers, malformed values and NUL characters. */
 const UNREPRESENTABLE = new Set(['22003', '22P02', '22021', '22P05']);

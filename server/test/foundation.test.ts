@@ -36,6 +36,25 @@ describe('envelope', () => {
     const res = await t.app.inject({ method: 'GET', url: '/veterinary/start' });
     expect(res.headers['content-security-policy']).toContain("script-src 'self'");
     expect(res.headers['x-content-type-options']).toBe('nosniff');
+    expect(res.headers['strict-transport-security']).toBe('max-age=31536000; includeSubDomains');
+    expect(res.headers['x-powered-by']).toBeUndefined();
+  });
+
+  it('answers cross-origin preflights only for the allowed origins', async () => {
+    const withOrigins = await buildTestApp({ env: { CORS_ORIGINS: 'https://console.example' } });
+    try {
+      const preflight = (app: TestApp['app'], origin: string) =>
+        app.inject({ method: 'OPTIONS', url: '/veterinary/start', headers: { origin, 'access-control-request-method': 'GET' } });
+      const allowed = await preflight(withOrigins.app, 'https://console.example');
+      expect([allowed.statusCode, allowed.headers['access-control-allow-origin']]).toEqual([204, 'https://console.example']);
+      for (const refused of [await preflight(withOrigins.app, 'https://evil.example'), await preflight(t.app, 'https://console.example')]) {
+        expect(refused.headers['access-control-allow-origin']).toBeUndefined();
+      }
+      const missing = await preflight(t.app, 'https://console.example');
+      expect([missing.statusCode, missing.json().message]).toEqual([404, '接口不存在']);
+    } finally {
+      await withOrigins.close();
+    }
   });
 });
 
