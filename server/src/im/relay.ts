@@ -17,9 +17,9 @@ import {
   REVOKE_WINDOW_MS,
   setRevoked,
   unreadCount,
-  type MessageRow,
 } from './messages.ts';
 import { findImUser, findImUsers, IM_USER_ID, mayTalk, type ImUser } from './users.ts';
+import { messageView, newMessageTexts } from './views.ts';
 
 /** Bounds of one connection: frames waiting to be handled, bytes waiting to go out, and send rates. */
 export const LIMITS = {
@@ -212,8 +212,11 @@ interface CheckedSend {
 /** Messages stored per statement by the group write; more wait for the next round. */
 const SEND_BATCH = 500;
 
-/** A pushed event's frame around its data already serialised; the same text as JSON.stringify({ ev, data }). */
-const eventText = (ev: string, data: string): FrameText => [`{"ev":${JSON.stringify(ev)},"data":`, data, '}'];
+/** A pushed event's frame around its data already serialised (in pieces); the same text as JSON.stringify({ ev, data }). */
+const eventText = (ev: string, data: readonly string[]): FrameText => [`{"ev":${JSON.stringify(ev)},"data":`, ...data, '}'];
+
+/** A successful reply's frame around its data already serialised (in pieces). */
+const replyText = (re: ReplyId, data: readonly string[]): FrameText => [`{"re":${JSON.stringify(re)},"ok":true,"data":`, ...data, '}'];
 
 interface Call {
   id: string;
@@ -437,7 +440,7 @@ export class ImRelay {
       type: 'C2C',
       unreadCount: await unreadCount(this.app.db, me.userId, peer.userId),
       userProfile: { userID: peer.userId, nick: peer.nick, avatar: peer.avatar },
-      lastMessage: last ? this.view(last, me.userId, [me, peer]) : null,
+      lastMessage: last ? messageView(last, me.userId, [me, peer]) : null,
     };
   }
 
@@ -451,28 +454,7 @@ export class ImRelay {
   private async messageList(me: ImUser, peerId: string, before: string | null) {
     const peer = await this.peer(me, peerId);
     const { rows, isCompleted } = await historyPage(this.app.db, me.userId, peer.userId, before);
-    return { messageList: rows.map((r) => this.view(r, me.userId, [me, peer])), nextReqMessageID: rows[0]?.msg_key ?? '', isCompleted };
-  }
-
-  /** A stored message as `viewer` sees it. Content of a revoked message stays with its sender only (for re-editing). */
-  view(row: MessageRow, viewer: string, pair: readonly [ImUser, ImUser], content: unknown = JSON.parse(row.content)) {
-    const out = row.from_user === viewer;
-    const sender = pair.find((u) => u.userId === row.from_user);
-    return {
-      ID: row.msg_key,
-      clientKey: out ? row.client_key : '',
-      conversationID: `C2C${out ? row.to_user : row.from_user}`,
-      from: row.from_user,
-      to: row.to_user,
-      flow: out ? 'out' : 'in',
-      type: row.kind,
-      payload: row.revoked_at !== null && !out ? {} : content,
-      time: Math.floor(Number(row.sent_at) / 1000),
-      isRevoked: row.revoked_at !== null,
-      isPeerRead: out && row.read_at !== null,
-      nick: sender?.nick ?? '',
-      avatar: sender?.avatar ?? '',
-    };
+    return { messageList: rows.map((r) => messageView(r, me.userId, [me, peer])), nextReqMessageID: rows[0]?.msg_key ?? '', isCompleted };
   }
 
   /**
@@ -550,17 +532,17 @@ export class ImRelay {
     );
     for (let i = 0; i < stored.length; i++) {
       const { row, duplicate } = stored[i];
-      const { send, peer, content } = checked[i];
-      const pair = [send.me, peer] as const;
-      // A new row holds exactly the checked content; a duplicate answers with what was stored first.
-      const payload = duplicate ? JSON.parse(row.content) : content.content;
-      // The sender's view is serialised once, for the reply and for the sender's other connections.
-      const mine = JSON.stringify(this.view(row, send.me.userId, pair, payload));
-      if (!duplicate) {
-        this.deliverText(peer.userId, () => eventText('message', JSON.stringify(this.view(row, peer.userId, pair, payload))));
-        this.deliverText(send.me.userId, () => eventText('message', mine), send.conn);
+      const { send, peer } = checked[i];
+      // A duplicate answers with what was stored first.
+      if (duplicate) {
+        this.answer(send, replyText(send.re, [JSON.stringify(messageView(row, send.me.userId, [send.me, peer]))]));
+        continue;
       }
-      this.answer(send, [`{"re":${JSON.stringify(send.re)},"ok":true,"data":`, mine, '}']);
+      // Each view is serialised once: the sender's for the reply and the sender's other connections.
+      const { mine, theirs } = newMessageTexts(row, send.me);
+      this.deliverText(peer.userId, () => eventText('message', theirs));
+      this.deliverText(send.me.userId, () => eventText('message', mine), send.conn);
+      this.answer(send, replyText(send.re, mine));
     }
   }
 
