@@ -79,6 +79,20 @@ describe('tapGuard', () => {
     expect(action).toHaveBeenCalledTimes(2);
     vi.useRealTimers();
   });
+
+  it('takes a tap on a new subject at once', () => {
+    vi.useFakeTimers();
+    let order = 1;
+    const action = vi.fn();
+    const tap = tapGuard(() => action(order), 1500, () => order);
+    tap();
+    tap();
+    order = 2;
+    tap();
+    tap();
+    expect(action.mock.calls).toEqual([[1], [2]]);
+    vi.useRealTimers();
+  });
 });
 
 describe('useSmsCountdown', () => {

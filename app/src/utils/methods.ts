@@ -103,13 +103,20 @@ export async function upload(path: string, callback: (result: { upImg: string })
   );
 }
 
-/** A burst of taps within the window runs the action once (on the first tap). */
-export function tapGuard<A extends unknown[]>(action: (...args: A) => unknown, windowMs: number): (...args: A) => void {
+/**
+ * A burst of taps within the window runs the action once (on the first tap). `subject` names what
+ * the taps are about when a control outlives it (a list card handed to the next order): a tap on a
+ * new subject is never part of the last one's burst.
+ */
+export function tapGuard<A extends unknown[]>(action: (...args: A) => unknown, windowMs: number, subject: () => unknown = () => undefined): (...args: A) => void {
   let last = -Infinity;
+  let lastSubject: unknown;
   return (...args: A) => {
     const now = Date.now();
-    if (now - last < windowMs) return;
+    const current = subject();
+    if (current === lastSubject && now - last < windowMs) return;
     last = now;
+    lastSubject = current;
     action(...args);
   };
 }
