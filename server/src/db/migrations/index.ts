@@ -8,6 +8,7 @@ import * as im from './050_im.ts';
 import * as wallet from './060_wallet.ts';
 import * as messages from './061_messages.ts';
 import * as orderListIndex from './080_order_list_index.ts';
+import * as imMessageIds from './085_im_message_ids.ts';
 
 /**
  * Every migration, in the order it runs. Names sort in that order too; a new feature adds
@@ -23,4 +24,5 @@ export const migrations: Record<string, Migration> = {
   '060_wallet': wallet,
   '061_messages': messages,
   '080_order_list_index': orderListIndex,
+  '085_im_message_ids': imMessageIds,
 };
