@@ -176,6 +176,26 @@ describe('lists', () => {
     expect((await get(vet, '/veterinary/consultation_information_list?pageNo=1&orderState=abc')).statusCode).toBe(400);
   });
 
+  it.each([
+    ['all', ''],
+    ['one state', '20'],
+  ])('pages %s with equal times newest id first, each order once, none of another vet', async (_kind, filter) => {
+    const states = [30, 20, 30, 20, 20, 30, 20, 20, 30, 20, 20, 30, 20, 20, 20, 20] as const;
+    const vet = await signedInVet(t);
+    const other = await signedInVet(t);
+    const mine: number[] = [];
+    for (const state of states) {
+      mine.push(await orderIn(vet, state));
+      await orderIn(other, state);
+    }
+    // Four orders a second: the page boundaries fall inside groups of equal times.
+    for (const [i, id] of mine.entries()) await t.db.updateTable('consultation_orders').set({ created_at: 1_700_000_000_000 + Math.floor(i / 4) * 1000 }).where('id', '=', id).execute();
+    const expected = mine.filter((_, i) => filter === '' || states[i] === Number(filter)).reverse();
+    const pages = [];
+    for (const pageNo of [1, 2, 3]) pages.push((await get(vet, `/veterinary/consultation_information_list?pageNo=${pageNo}&orderState=${filter}`)).json().result.records.map((r: { id: number }) => r.id));
+    expect(pages).toEqual([expected.slice(0, 10), expected.slice(10), []]);
+  });
+
   it('spells the owner nickname per record kind', async () => {
     const vet = await signedInVet(t);
     const { consultation, po } = await prescribed(vet);

@@ -133,19 +133,31 @@ const LIST_COLUMNS = [
   'u.im_user_id as owner_im_user_id',
 ] as const;
 
-const listQuery = (db: Db, vetId: number) =>
-  db.selectFrom('consultation_orders as o').innerJoin('owners as u', 'u.id', 'o.owner_id').select(LIST_COLUMNS).where('o.vet_id', '=', vetId);
+/**
+ * A page is picked from the (vet_id, created_at, id) or (vet_id, order_state, created_at) index
+ * alone, and only its ten orders are then read with their owners: joined before the offset, every
+ * skipped order was read from the table and joined as well, which was most of a late page.
+ */
+const pageIds = (db: Db, vetId: number, state: number | null, offset: number) => {
+  let q = db.selectFrom('consultation_orders').select('id').where('vet_id', '=', vetId);
+  if (state !== null) q = q.where('order_state', '=', state);
+  return q.orderBy('created_at', 'desc').orderBy('id', 'desc').limit(PAGE_SIZE).offset(offset);
+};
 
-type ListRow = Awaited<ReturnType<ReturnType<typeof listQuery>['executeTakeFirstOrThrow']>>;
+const pageRows = (db: Db, vetId: number, state: number | null, offset: number) =>
+  db
+    .selectFrom(pageIds(db, vetId, state, offset).as('p'))
+    .innerJoin('consultation_orders as o', 'o.id', 'p.id')
+    .innerJoin('owners as u', 'u.id', 'o.owner_id')
+    .select(LIST_COLUMNS)
+    .orderBy('o.created_at', 'desc')
+    .orderBy('o.id', 'desc');
 
-const newestFirst = <Q extends ReturnType<typeof listQuery>>(q: Q, limit: number, offset: number) =>
-  q.orderBy('o.created_at', 'desc').orderBy('o.id', 'desc').limit(limit).offset(offset);
+type ListRow = Awaited<ReturnType<ReturnType<typeof pageRows>['executeTakeFirstOrThrow']>>;
 
 // The page size is written in at compile time rather than passed: see the limits note in db/index.ts.
-const allPage = compiledOnce((db: Db, vetId: number, offset: number) => newestFirst(listQuery(db, vetId), PAGE_SIZE, offset));
-const statePage = compiledOnce((db: Db, vetId: number, state: number, offset: number) =>
-  newestFirst(listQuery(db, vetId).where('o.order_state', '=', state), PAGE_SIZE, offset),
-);
+const allPage = compiledOnce((db: Db, vetId: number, offset: number) => pageRows(db, vetId, null, offset));
+const statePage = compiledOnce((db: Db, vetId: number, state: number, offset: number) => pageRows(db, vetId, state, offset));
 
 const detailRow = compiledOnce((db: Db, vetId: number, id: number) =>
   db
