@@ -1,4 +1,4 @@
-import { defineComponent, h, onBeforeUnmount, onMounted, ref, type PropType, type VNodeChild } from 'vue';
+import { defineComponent, h, onBeforeUnmount, onMounted, ref, watch, type PropType, type VNodeChild } from 'vue';
 
 /**
  * One row of the message area. The row renders its message itself, so what a message shows (its
@@ -13,13 +13,24 @@ export default defineComponent({
   props: {
     item: { type: null as unknown as PropType<unknown>, required: true },
     rowKey: { type: String, required: true },
+    /** False for a spare box, kept hidden with the message it drew until another takes it. */
+    shown: { type: Boolean, required: true },
     render: { type: Function as PropType<(item: unknown) => VNodeChild>, required: true },
     observe: { type: Function as PropType<(key: string, el: HTMLElement | null) => void>, required: true },
   },
   setup(props) {
     const el = ref<HTMLElement | null>(null);
     onMounted(() => props.observe(props.rowKey, el.value));
+    // Handed to another message: observed afresh, so that it is measured for it even when as tall.
+    watch(
+      () => props.rowKey,
+      (key, was) => {
+        props.observe(was, null);
+        props.observe(key, el.value);
+      },
+      { flush: 'post' },
+    );
     onBeforeUnmount(() => props.observe(props.rowKey, null));
-    return () => h('div', { ref: el, 'data-key': props.rowKey, class: 'scroller__item' }, [props.render(props.item)]);
+    return () => h('div', { ref: el, 'data-key': props.rowKey, class: 'scroller__item', style: props.shown ? undefined : 'display: none' }, [props.render(props.item)]);
   },
 });

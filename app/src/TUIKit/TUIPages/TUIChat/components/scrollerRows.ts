@@ -9,7 +9,7 @@ import ScrollerRow from './scrollerRow';
 export default defineComponent({
   name: 'ScrollerRows',
   props: {
-    rows: { type: Array as PropType<readonly { item: unknown; key: string }[]>, required: true },
+    rows: { type: Array as PropType<readonly { item: unknown; key: string; box: number; shown: boolean }[]>, required: true },
     padTop: { type: Number, required: true },
     padBottom: { type: Number, required: true },
     render: { type: Function as PropType<(item: unknown) => VNodeChild>, required: true },
@@ -19,7 +19,7 @@ export default defineComponent({
     return () =>
       h(Fragment, [
         h('div', { style: { height: `${props.padTop}px` } }),
-        ...props.rows.map((row) => h(ScrollerRow, { key: row.key, item: row.item, rowKey: row.key, render: props.render, observe: props.observe })),
+        ...props.rows.map((row) => h(ScrollerRow, { key: row.box, item: row.item, rowKey: row.key, shown: row.shown, render: props.render, observe: props.observe })),
         h('div', { style: { height: `${props.padBottom}px` } }),
       ]);
   },
