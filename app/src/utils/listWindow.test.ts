@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { assignBoxes, offsetsOf, rangeOf, shiftFor, stepRange } from './listWindow';
+import { assignBoxes, keepBoxes, offsetsOf, rangeOf, shiftFor, stepRange } from './listWindow';
 
 const keys = Array.from({ length: 1000 }, (_, i) => `o${i}`);
 
@@ -100,5 +100,33 @@ describe('handing boxes to the items drawn', () => {
     ['nothing drawn leaves every box a spare', [['a', 0], ['b', 1]], [], 2, [['a', 0], ['b', 1]]],
   ] as [string, [string, number][], string[], number, [string, number][]][])('%s', (_name, prev, keys, count, next) => {
     expect([...assignBoxes(boxes(prev), keys, count)]).toEqual(next);
+  });
+});
+
+describe('the boxes the drawn rows are drawn in', () => {
+  const rows = (...keys: string[]) => keys.map((key) => ({ key, item: key.toUpperCase() }));
+  const view = (boxes: { key: string; box: number; shown: boolean }[]) => boxes.map((b) => `${b.key}@${b.box}${b.shown ? '' : ' hidden'}`);
+
+  it('hands the box of a row that left to one that came in, and keeps the rest in place', () => {
+    const into = keepBoxes<{ key: string; item: string }>(4);
+    expect(view(into(rows('c', 'd', 'e')))).toEqual(['c@0', 'd@1', 'e@2']);
+    expect(view(into(rows('a', 'b', 'c', 'd')))).toEqual(['a@2', 'b@3', 'c@0', 'd@1']);
+    expect(into(rows('a'))[0].item).toBe('A');
+  });
+
+  it('keeps a box no row takes hidden with its message, for the next row or that message again', () => {
+    const into = keepBoxes<{ key: string; item: string }>(4);
+    into(rows('c', 'd', 'e'));
+    expect(view(into(rows('c', 'd')))).toEqual(['c@0', 'd@1', 'e@2 hidden']);
+    expect(view(into(rows('c', 'd', 'e')))).toEqual(['c@0', 'd@1', 'e@2']);
+    into(rows('c', 'd'));
+    expect(view(into(rows('b', 'c', 'd')))).toEqual(['b@2', 'c@0', 'd@1']);
+  });
+
+  it('keeps no more spares than asked', () => {
+    const into = keepBoxes<{ key: string; item: string }>(1);
+    into(rows('a', 'b', 'c', 'd'));
+    expect(view(into(rows('a')))).toEqual(['a@0', 'b@1 hidden']);
+    expect(view(into(rows('x', 'y')))).toEqual(['x@0', 'y@1']);
   });
 });

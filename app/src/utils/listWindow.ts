@@ -95,3 +95,29 @@ export function assignBoxes(prev: ReadonlyMap<string, number>, keys: readonly st
   for (const [key, box] of prev) if (box < count && !taken[box]) next.set(key, box);
   return next;
 }
+
+export type Boxed<R> = R & { box: number; shown: boolean };
+
+/**
+ * Draws rows in boxes that pass from an item leaving to one coming in (`assignBoxes`), so a box's
+ * elements and components are patched with the new item rather than made anew: making and dropping
+ * them for every item scrolled past left garbage the collector later paused the page for. A box no
+ * drawn row takes stays as a spare, hidden with the item it showed (which takes it back if drawn
+ * again before another does), up to `spares` of them; the last boxes go first. Returns the drawn
+ * rows in order, then the spares.
+ */
+export function keepBoxes<R extends { key: string }>(spares = Infinity): (rows: readonly R[]) => Boxed<R>[] {
+  let boxOf = new Map<string, number>();
+  const boxes: Boxed<R>[] = [];
+  return (rows) => {
+    boxOf = assignBoxes(boxOf, rows.map((r) => r.key), boxes.length);
+    const drawn = rows.map((row): Boxed<R> => {
+      const box = boxOf.get(row.key)!;
+      return (boxes[box] = { ...row, box, shown: true });
+    });
+    const inUse = new Set(drawn.map((r) => r.box));
+    while (boxes.length > drawn.length + spares && !inUse.has(boxes.length - 1)) boxOf.delete(boxes.pop()!.key);
+    const kept = boxes.filter((b) => !inUse.has(b.box)).map((b) => ({ ...b, shown: false }));
+    return kept.length ? drawn.concat(kept) : drawn;
+  };
+}

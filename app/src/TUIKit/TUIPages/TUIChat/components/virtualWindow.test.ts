@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { offsetsOf, rangeOf } from '@/utils/listWindow';
-import { keepBoxes, stepTowards } from './virtualWindow';
+import { stepTowards } from './virtualWindow';
 
 describe('the message window', () => {
   const keys = Array.from({ length: 5000 }, (_, i) => `m${i}`);
@@ -49,33 +49,5 @@ describe('the drawn rows following the window', () => {
     expect(drawn).toEqual(win);
     expect(Math.max(...steps.map((n, i) => n - (steps[i - 1] ?? 0)))).toBeLessThanOrEqual(3);
     expect(stepTowards(drawn, win, { start: 108, end: 118 }, opts)).toEqual(win);
-  });
-});
-
-describe('the boxes the drawn rows are drawn in', () => {
-  const rows = (...keys: string[]) => keys.map((key) => ({ key, item: key.toUpperCase() }));
-  const view = (boxes: { key: string; box: number; shown: boolean }[]) => boxes.map((b) => `${b.key}@${b.box}${b.shown ? '' : ' hidden'}`);
-
-  it('hands the box of a row that left to one that came in, and keeps the rest in place', () => {
-    const into = keepBoxes<string>(4);
-    expect(view(into(rows('c', 'd', 'e')))).toEqual(['c@0', 'd@1', 'e@2']);
-    expect(view(into(rows('a', 'b', 'c', 'd')))).toEqual(['a@2', 'b@3', 'c@0', 'd@1']);
-    expect(into(rows('a'))[0].item).toBe('A');
-  });
-
-  it('keeps a box no row takes hidden with its message, for the next row or that message again', () => {
-    const into = keepBoxes<string>(4);
-    into(rows('c', 'd', 'e'));
-    expect(view(into(rows('c', 'd')))).toEqual(['c@0', 'd@1', 'e@2 hidden']);
-    expect(view(into(rows('c', 'd', 'e')))).toEqual(['c@0', 'd@1', 'e@2']);
-    into(rows('c', 'd'));
-    expect(view(into(rows('b', 'c', 'd')))).toEqual(['b@2', 'c@0', 'd@1']);
-  });
-
-  it('keeps no more spares than asked', () => {
-    const into = keepBoxes<string>(1);
-    into(rows('a', 'b', 'c', 'd'));
-    expect(view(into(rows('a')))).toEqual(['a@0', 'b@1 hidden']);
-    expect(view(into(rows('x', 'y')))).toEqual(['x@0', 'y@1']);
   });
 });

@@ -1,38 +1,4 @@
-import { assignBoxes, type ListRange } from '@/utils/listWindow';
-
-export interface Box<T> {
-  key: string;
-  item: T;
-  /** The box's number, its key among the drawn rows. */
-  box: number;
-  /** False for a spare: hidden, still holding the message it drew last. */
-  shown: boolean;
-}
-
-/**
- * Hands out the boxes the drawn rows are drawn in: a row keeps its box, and a row coming in takes
- * the box of one that left, so the box's elements and components are patched with the new message
- * instead of made anew. Some 25 nodes made and dropped for every message scrolled past filled the
- * page's memory and brought a full collection every few pages of history. Rows leave
- * and come in different steps (none leaves while a finger is down), so a box no drawn row takes
- * stays as a spare, hidden with the message it drew (which takes it back if drawn again before
- * another does), up to `spares` of them. Returns the drawn rows in order, then the spares.
- */
-export function keepBoxes<T>(spares: number): (rows: readonly { key: string; item: T }[]) => Box<T>[] {
-  let boxOf = new Map<string, number>();
-  const boxes: Box<T>[] = [];
-  return (rows) => {
-    boxOf = assignBoxes(boxOf, rows.map((r) => r.key), boxes.length);
-    const drawn = rows.map(({ key, item }): Box<T> => {
-      const box = boxOf.get(key)!;
-      return (boxes[box] = { key, item, box, shown: true });
-    });
-    const inUse = new Set(drawn.map((r) => r.box));
-    while (boxes.length > drawn.length + spares && !inUse.has(boxes.length - 1)) boxOf.delete(boxes.pop()!.key);
-    const kept = boxes.filter((b) => !inUse.has(b.box)).map((b) => ({ ...b, shown: false }));
-    return kept.length ? drawn.concat(kept) : drawn;
-  };
-}
+import type { ListRange } from '@/utils/listWindow';
 
 /**
  * One step of the drawn rows towards the window `win`: rows that left it go, at most `drop` of
