@@ -513,6 +513,13 @@ new Promise((resolve, reject) => {
     assert.ok(loaded < 120, `drew ${loaded} messages of ${15 * 10}`);
     assert.ok((await page.locator('.scroller__item').count()) < 120);
     await snap(page, 'chat-long');
+    // A message at the very top of the view opens its menu below itself, over the messages after it.
+    const topMessage = bubbleText(page, after!.text!.split('，')[0]).first();
+    await topMessage.evaluate((el) => el.scrollIntoView({ block: 'start' }));
+    await page.waitForTimeout(300);
+    await longPress(page, topMessage);
+    await page.locator('.msg-operate').getByRole('menuitem', { name: '删除' }).click({ timeout: 5000 });
+    await topMessage.waitFor({ state: 'detached' });
     await ctx.close();
   });
 

@@ -15,6 +15,7 @@ export default defineComponent({
     rowKey: { type: String, required: true },
     /** False for a spare box, kept hidden with the message it drew until another takes it. */
     shown: { type: Boolean, required: true },
+    raised: { type: Boolean, default: false },
     render: { type: Function as PropType<(item: unknown) => VNodeChild>, required: true },
     observe: { type: Function as PropType<(key: string, el: HTMLElement | null) => void>, required: true },
   },
@@ -31,6 +32,6 @@ export default defineComponent({
       { flush: 'post' },
     );
     onBeforeUnmount(() => props.observe(props.rowKey, null));
-    return () => h('div', { ref: el, 'data-key': props.rowKey, class: 'scroller__item', style: props.shown ? undefined : 'display: none' }, [props.render(props.item)]);
+    return () => h('div', { ref: el, 'data-key': props.rowKey, class: props.raised ? 'scroller__item scroller__item--raised' : 'scroller__item', style: props.shown ? undefined : 'display: none' }, [props.render(props.item)]);
   },
 });

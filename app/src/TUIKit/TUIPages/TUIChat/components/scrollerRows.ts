@@ -12,6 +12,7 @@ export default defineComponent({
     rows: { type: Array as PropType<readonly { item: unknown; key: string; box: number; shown: boolean }[]>, required: true },
     padTop: { type: Number, required: true },
     padBottom: { type: Number, required: true },
+    raisedKey: { type: String, default: undefined },
     render: { type: Function as PropType<(item: unknown) => VNodeChild>, required: true },
     observe: { type: Function as PropType<(key: string, el: HTMLElement | null) => void>, required: true },
   },
@@ -19,7 +20,7 @@ export default defineComponent({
     return () =>
       h(Fragment, [
         h('div', { style: { height: `${props.padTop}px` } }),
-        ...props.rows.map((row) => h(ScrollerRow, { key: row.box, item: row.item, rowKey: row.key, shown: row.shown, render: props.render, observe: props.observe })),
+        ...props.rows.map((row) => h(ScrollerRow, { key: row.box, item: row.item, rowKey: row.key, shown: row.shown, raised: row.key === props.raisedKey, render: props.render, observe: props.observe })),
         h('div', { style: { height: `${props.padBottom}px` } }),
       ]);
   },
