@@ -20,8 +20,8 @@ const systemClock: CountdownClock = {
 };
 
 /**
- * Counts down from `totalMs` (started again whenever it changes; not a number counts as none left) and calls `onFinish` once at zero.
- * It wakes only when the shown second changes: a clock that checked every frame would keep a page
+ * Counts down from `totalMs` (started again whenever it changes; not a number counts as none left)
+ * and calls `onFinish` once at zero. It wakes only when the shown second changes: a clock that checked every frame would keep a page
  * drawing frames while nothing moves, and add work to every frame a scroll draws.
  */
 export function useCountdown(totalMs: Ref<number>, onFinish: () => void, clock: CountdownClock = systemClock) {
@@ -55,5 +55,5 @@ export function useCountdown(totalMs: Ref<number>, onFinish: () => void, clock: 
 
   watch(totalMs, start, { immediate: true });
   if (getCurrentInstance()) onBeforeUnmount(stop);
-  return { left, text: computed(() => clockText(left.value)) };
+  return { text: computed(() => clockText(left.value)) };
 }
