@@ -23,12 +23,12 @@ import { loadConfig } from '../../server/src/config.ts';
 import { createDb } from '../../server/src/db/index.ts';
 import { genUserSig } from '../../server/src/lib/usersig.ts';
 
-/** The relay's allowance of messages per connection (its LIMITS.sends). */
+/** The relay's allowance of messages per user (its LIMITS.sends). */
 const SENDS = { burst: 20, perSecond: 5 };
 const PAIRS = 500;
 const ROUND_TRIPS = 400;
 const WARM_UP_TRIPS = 5;
-/** Each sender's whole burst allowance: the relay's per-connection send limit is not what is measured. */
+/** Each sender's whole burst allowance: the relay's send limit is not what is measured. */
 const PER_SENDER = SENDS.burst;
 const LOAD_THREADS = 4;
 const WARM_UPS = 1;
@@ -158,8 +158,9 @@ interface Saturation {
 async function rounds(run: (round: number) => Promise<Saturation>): Promise<Saturation & { rates: number[] }> {
   const measured: Saturation[] = [];
   for (let round = 0; round < WARM_UPS + ROUNDS; round++) {
-    // Lets the server finish closing the last round's connections.
-    if (round > 0) await new Promise((r) => setTimeout(r, 500));
+    // Lets the server finish closing the last round's connections, and the senders' allowances
+    // (kept by user, across connections) fill up again.
+    if (round > 0) await new Promise((r) => setTimeout(r, (SENDS.burst / SENDS.perSecond) * 1000 + 500));
     const result = await run(round);
     if (round >= WARM_UPS) measured.push(result);
   }

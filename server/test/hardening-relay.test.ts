@@ -131,10 +131,11 @@ describe('IM relay under generated frames', () => {
     expect(seen.ok).toBeGreaterThan(10);
     expect(seen.refused).toBeGreaterThan(100);
     // Still up, and a well-formed message still goes through.
-    const vet = await signIn(t, VET);
-    const sent = await vet.request('sendMessage', { to: OWNER, type: 'text', payload: { text: '你好' }, clientKey: 'after-fuzz-1' });
+    // From the owner: the fuzzed vet may have used up its send allowance.
+    const owner = await signIn(t, OWNER);
+    const sent = await owner.request('sendMessage', { to: VET, type: 'text', payload: { text: '你好' }, clientKey: 'after-fuzz-1' });
     expect(sent.ok).toBe(true);
-    vet.close();
+    owner.close();
   }, 120_000);
 
   it('closes a connection that sends a frame over the size limit and stays up for others', async () => {

@@ -136,11 +136,30 @@ describe('one-to-one messages', () => {
     });
   });
 
-  it('limits how fast one connection sends', async () => {
-    const vet = await as(VET);
-    const replies = await Promise.all(Array.from({ length: LIMITS.sends.burst + 5 }, (_, i) => vet.request('sendMessage', { to: OWNER, type: 'text', payload: { text: `快${i}` } })));
-    expect(replies.filter((r) => r.ok)).toHaveLength(LIMITS.sends.burst);
-    expect(replies.filter((r) => !r.ok).every((r) => r.code === 90001)).toBe(true);
+  it('limits how fast one user sends, over all of their connections and sign-ins', async () => {
+    // An app of its own: the demo vet's allowance is used up here.
+    const own = await buildTestApp({ seedDemo: true });
+    await own.app.listen({ port: 0, host: '127.0.0.1' });
+    try {
+      const burst = (c: RelayClient[], from: string, to: string) =>
+        Promise.all(Array.from({ length: LIMITS.sends.burst + 5 }, (_, i) => c[i % c.length].request('sendMessage', { to, type: 'text', payload: { text: `${from}快${i}` } })));
+      const first = await Promise.all([signIn(own, VET), signIn(own, VET)]);
+      const replies = await burst(first, 'a', OWNER);
+      expect(replies.filter((r) => r.ok)).toHaveLength(LIMITS.sends.burst);
+      expect(replies.filter((r) => !r.ok).every((r) => r.code === 90001)).toBe(true);
+
+      // Signing in again gives no new allowance; it fills at its rate, and other users have their own.
+      for (const c of first) c.close();
+      await Promise.all(first.map((c) => c.waitClosed()));
+      const again = await signIn(own, VET);
+      const owner = await signIn(own, OWNER);
+      expect((await burst([again], 'b', OWNER)).filter((r) => r.ok).length).toBeLessThan(LIMITS.sends.burst / 2);
+      expect((await burst([owner], 'c', VET)).filter((r) => r.ok)).toHaveLength(LIMITS.sends.burst);
+      again.close();
+      owner.close();
+    } finally {
+      await own.close();
+    }
   });
 });
 

@@ -21,14 +21,14 @@ import {
 import { findImUser, findImUsers, IM_USER_ID, mayTalk, type ImUser } from './users.ts';
 import { messageView, newMessageTexts } from './views.ts';
 
-/** Bounds of one connection: frames waiting to be handled, bytes waiting to go out, and send rates. */
+/** Bounds of one connection (frames waiting to be handled, bytes waiting to go out, frame rate) and of one user's sending. */
 export const LIMITS = {
   pendingFrames: 64,
   outBufferBytes: 4 * 1024 * 1024,
   loginTimeoutMs: 10_000,
   /** Any frame: burst and refill per second. */
   frames: { burst: 60, perSecond: 30 },
-  /** Messages sent: burst and refill per second. */
+  /** Messages sent by one user, however many connections they use: burst and refill per second. */
   sends: { burst: 20, perSecond: 5 },
   callRingMs: 30_000,
   signalBytes: 32 * 1024,
@@ -44,6 +44,10 @@ class Bucket {
   ) {
     this.tokens = rate.burst;
     this.at = now();
+  }
+  /** Back at its burst: no different from a new one. */
+  full(): boolean {
+    return this.tokens + ((this.now() - this.at) / 1000) * this.rate.perSecond >= this.rate.burst;
   }
   take(): boolean {
     const t = this.now();
@@ -95,7 +99,6 @@ class Conn {
    */
   private readonly sink: FrameSink | null;
   readonly frames: Bucket;
-  readonly sends: Bucket;
   expiryTimer: NodeJS.Timeout | null = null;
 
   constructor(
@@ -105,7 +108,6 @@ class Conn {
     tcp?: FrameSink,
   ) {
     this.frames = new Bucket(LIMITS.frames, now);
-    this.sends = new Bucket(LIMITS.sends, now);
     this.sink = tcp && socket.extensions === '' ? tcp : null;
   }
 
@@ -257,6 +259,12 @@ function peerOf(conversationID: unknown): string {
  */
 export class ImRelay {
   private readonly conns = new Map<string, Set<Conn>>();
+  /**
+   * Send allowances by user. Shared by a user's connections, and kept after the last one closes until
+   * it has filled up again: an allowance per connection was had afresh by opening another, or by
+   * signing in again.
+   */
+  private readonly allowances = new Map<string, Bucket>();
   private readonly calls = new Map<string, Call>();
   private readonly sendQueue: QueuedSend[] = [];
   private sendsScheduled = false;
@@ -316,12 +324,32 @@ export class ImRelay {
     if (!conn.user) return;
     const set = this.conns.get(conn.user.userId);
     set?.delete(conn);
-    if (set && set.size === 0) this.conns.delete(conn.user.userId);
+    if (set && set.size === 0) {
+      this.conns.delete(conn.user.userId);
+      this.forgetAllowance(conn.user.userId);
+    }
     for (const call of [...this.calls.values()]) {
       if (call.caller === conn || call.calleeConn === conn) this.endCall(call, 'disconnected', conn);
       else if (!call.calleeConn && call.callee.userId === conn.user.userId && !this.isOnline(conn.user.userId)) this.endCall(call, 'offline', conn);
     }
     conn.user = null;
+  }
+
+  private allowance(userId: string): Bucket {
+    let bucket = this.allowances.get(userId);
+    if (!bucket) this.allowances.set(userId, (bucket = new Bucket(LIMITS.sends, this.now)));
+    return bucket;
+  }
+
+  /** Drops a signed-out user's allowance once it is full again, which a new one would be. */
+  private forgetAllowance(userId: string): void {
+    const bucket = this.allowances.get(userId);
+    if (!bucket || this.isOnline(userId)) return;
+    if (bucket.full()) {
+      this.allowances.delete(userId);
+      return;
+    }
+    setTimeout(() => this.forgetAllowance(userId), (LIMITS.sends.burst / LIMITS.sends.perSecond) * 1000).unref();
   }
 
   private async handle(conn: Conn, frame: Frame): Promise<void> {
@@ -468,7 +496,7 @@ export class ImRelay {
     if (!conn.user) {
       this.refuseSignedOut(conn, re);
       conn.sent();
-    } else if (!conn.sends.take()) {
+    } else if (!this.allowance(conn.user.userId).take()) {
       this.refuse(conn, re, 'sendMessage', new ImError(IM_CODES.rateLimited, '发送太频繁，请稍后再试'));
       conn.sent();
     } else {
