@@ -21,8 +21,9 @@ const systemClock: CountdownClock = {
 
 /**
  * Counts down from `totalMs` (started again whenever it changes; not a number counts as none left)
- * and calls `onFinish` once at zero. It wakes only when the shown second changes: a clock that checked every frame would keep a page
- * drawing frames while nothing moves, and add work to every frame a scroll draws.
+ * and calls `onFinish` once at zero. It wakes only when the shown second changes: a clock that
+ * checked every frame would keep a page drawing frames while nothing moves, and add work to every
+ * frame a scroll draws.
  */
 export function useCountdown(totalMs: Ref<number>, onFinish: () => void, clock: CountdownClock = systemClock) {
   const left = ref(0);

@@ -45,14 +45,18 @@ class Bucket {
     this.tokens = rate.burst;
     this.at = now();
   }
-  /** Back at its burst: no different from a new one. */
-  full(): boolean {
-    return this.tokens + ((this.now() - this.at) / 1000) * this.rate.perSecond >= this.rate.burst;
-  }
-  take(): boolean {
+  private refill(): void {
     const t = this.now();
     this.tokens = Math.min(this.rate.burst, this.tokens + ((t - this.at) / 1000) * this.rate.perSecond);
     this.at = t;
+  }
+  /** Back at its burst: no different from a new one. */
+  full(): boolean {
+    this.refill();
+    return this.tokens === this.rate.burst;
+  }
+  take(): boolean {
+    this.refill();
     if (this.tokens < 1) return false;
     this.tokens -= 1;
     return true;
