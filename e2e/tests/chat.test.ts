@@ -263,6 +263,13 @@ describe('consultation chat between a vet and a pet owner', () => {
     await menu.getByRole('menuitem', { name: '重发' }).click();
     await owner.waitFor((m) => m.type === 'image' && m.payload.width === 20);
     await page.locator('.bubble__failed').waitFor({ state: 'detached' });
+
+    // a reload reopens the chat with what was said, and it still sends
+    await page.reload();
+    await bubbleText(page, '还不错').waitFor();
+    await field.fill('刷新后还在');
+    await page.locator('.chat-input__send').click();
+    await owner.waitFor((m) => m.payload.text === '刷新后还在');
     owner.close();
     await ctx.close();
   });
