@@ -270,6 +270,10 @@ describe('consultation chat between a vet and a pet owner', () => {
     await field.fill('刷新后还在');
     await page.locator('.chat-input__send').click();
     await owner.waitFor((m) => m.payload.text === '刷新后还在');
+    // nothing is below the reopened chat: back goes home
+    await page.goBack();
+    await page.waitForFunction(() => location.hash.startsWith('#/pages/index/index'));
+    assert.equal(await topRoute(page), 'pages/index/index');
     owner.close();
     await ctx.close();
   });

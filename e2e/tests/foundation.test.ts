@@ -82,13 +82,16 @@ describe('navigation', () => {
     await ctx.close();
   });
 
-  it('a shared link opens its page with the query, an unknown route the start-up screen', async () => {
+  it('a shared link opens its page with the query and back from it goes home; an unknown route opens the start-up screen', async () => {
     const ctx = await newPhone(env.browser, env.backend);
     await signInAs(ctx, env.backend, DEMO_VET.phone);
     const page = await ctx.newPage();
     await page.goto('/#/pages2/order/index?orderState=1');
     await page.locator('section.kit-page[data-route="pages2/order/index"]').waitFor();
     assert.equal(await page.evaluate(() => location.hash), '#/pages2/order/index?orderState=1');
+    // nothing is below a page a link opened: its back goes home
+    await page.locator('section.kit-page:visible .van-nav-bar__left').click();
+    await page.locator('section.kit-page[data-route="pages/index/index"]').waitFor();
     const other = await ctx.newPage();
     await other.goto('/#/pages/nowhere');
     await other.locator('section.kit-page[data-route="pages/index/startUp"]').waitFor();

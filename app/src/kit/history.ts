@@ -1,5 +1,5 @@
 import { findRoute, formatUrl, parseUrl } from './routes';
-import { navigateTo, popFromBrowser, setHistoryMirror, stack, type PageInstance } from './runtime';
+import { canGoBack, navigateBack, navigateTo, popFromBrowser, setHistoryMirror, stack, type PageInstance } from './runtime';
 
 /**
  * Mirrors the page stack into the browser history, so the browser's (and Android's) back
@@ -48,8 +48,10 @@ export function installBrowserHistory(win: Window = window): void {
       index = target;
       popFromBrowser(depth - target);
     } else {
-      // Forward, or an entry we no longer have pages for: stay on the current page.
       const topPage = stack[stack.length - 1];
+      // A lone page that a reload or a link opened goes where its own back goes.
+      if (depth === 0 && topPage && canGoBack(topPage)) return void navigateBack();
+      // Forward, or an entry we no longer have pages for: stay on the current page.
       if (topPage) hist.replaceState({ kit: index }, '', hashOf(topPage));
     }
   });

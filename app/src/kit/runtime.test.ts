@@ -24,8 +24,8 @@ vi.mock('./routes', async (orig) => {
   const mk = (path: string, extra = {}) => ({ path, bar: 'own' as const, load: () => page(path.split('/').pop()!), ...extra });
   const routes = [
     mk('pages/index/startUp'),
-    mk('pages/index/index', { tab: { index: 0, text: '首页' } }),
-    mk('pages/mine/mine', { tab: { index: 1, text: '我的' } }),
+    mk('pages/index/index', { tab: { index: 0, text: '首页' }, leavesApp: true }),
+    mk('pages/mine/mine', { tab: { index: 1, text: '我的' }, leavesApp: true }),
     mk('pages/a'),
     mk('pages/b'),
     mk('pages/c'),
@@ -61,10 +61,12 @@ describe('page stack lifecycle', () => {
     expect(routesOnStack()).toEqual(['a']);
   });
 
-  it('never goes back past the last page', async () => {
+  it('goes home from a lone inner page, and never back past a page that leaves the app', async () => {
     await step(() => reLaunch('/pages/a'));
+    expect(await step(() => navigateBack())).toEqual(['a:unload', 'index:load', 'index:show', 'index:ready']);
+    expect(routesOnStack()).toEqual(['index']);
     expect(await step(() => navigateBack())).toEqual([]);
-    expect(routesOnStack()).toEqual(['a']);
+    expect(routesOnStack()).toEqual(['index']);
   });
 
   it('keeps both tab pages alive across tab switches and closes pages above', async () => {

@@ -1,5 +1,5 @@
 import { markRaw, nextTick, reactive, shallowReactive, type Component } from 'vue';
-import { ENTRY_ROUTE, findRoute, formatUrl, parseUrl, type RouteDef } from './routes';
+import { ENTRY_ROUTE, findRoute, formatUrl, parseUrl, routes, type RouteDef } from './routes';
 
 export type Hook = 'load' | 'show' | 'ready' | 'hide' | 'unload' | 'pageScroll' | 'reachBottom';
 
@@ -115,13 +115,26 @@ export function navigateTo(url: string): Promise<void> {
   });
 }
 
-/** Closes `delta` pages; the page below shows again with its state. Never closes the last page. */
+/** Whether back on `page` goes somewhere in the app: it is on top and has a page below or a home to go to. */
+export function canGoBack(page: PageInstance): boolean {
+  return top() === page && (stack.length > 1 || !page.route.leavesApp);
+}
+
+/**
+ * Closes `delta` pages; the page below shows again with its state. A page that a reload or a link
+ * opened has nothing below it: back there goes to the first tab, as the app's own pages would lead.
+ */
 export function navigateBack(delta = 1): Promise<void> {
   return enqueue(async () => {
     const count = Math.min(Math.max(1, Math.floor(delta) || 1), stack.length - 1);
-    if (count <= 0) return;
-    popPages(count);
-    mirror?.poppedBy(count);
+    if (count > 0) {
+      popPages(count);
+      mirror?.poppedBy(count);
+      return;
+    }
+    const only = top();
+    const home = routes.find((r) => r.tab?.index === 0);
+    if (only && home && !only.route.leavesApp) await switchTabNow(home.path);
   });
 }
 
