@@ -254,6 +254,28 @@ describe('category picker and profile', () => {
     await second.ctx.close();
   });
 
+  it('takes a hospital chosen in the profile after departments were chosen for a certification application', async () => {
+    const { ctx, page } = await phoneFor(DEMO_VET.phone);
+    await page.goto('/#/pages2/auth/step');
+    await page.getByText('选择科室', { exact: true }).click();
+    await page.locator('.picker').getByText('外科', { exact: true }).click();
+    await page.getByRole('button', { name: '保存' }).click();
+    await page.getByPlaceholder('请选择科室').waitFor();
+    assert.equal(await page.getByPlaceholder('请选择科室').inputValue(), '外科');
+    // the application is left unsent; the profile is reached in the same run of the app
+    await page.locator('.auth-step__bar .van-nav-bar__left').click();
+    await page.getByRole('button', { name: '暂不处理' }).click();
+    await page.getByRole('navigation', { name: '主导航' }).getByLabel('我的').click();
+    await page.locator('[data-testid="vet-card"]').click();
+    await page.getByText('内科,皮肤科', { exact: true }).waitFor();
+    await page.getByText('坐诊医院', { exact: true }).click();
+    await page.locator('.picker').getByText('Corvantis', { exact: true }).click();
+    await page.getByRole('button', { name: '保存' }).click();
+    await page.locator('.van-cell').filter({ hasText: '坐诊医院' }).getByText('Corvantis').waitFor();
+    assert.equal(await page.getByText('内科,皮肤科', { exact: true }).count(), 1, 'the departments stay as loaded');
+    await ctx.close();
+  });
+
   it('searches the hospital list by keyword', async () => {
     const { ctx, page } = await phoneFor(DEMO_VET.phone);
     await page.goto('/#/pages2/mineinfo/hospitalList?flag=ZUOZHENYIYUAN&title=坐诊医院&isMyInfo=1');

@@ -8,4 +8,12 @@ export const useSelectDataStore = defineStore('selectData', {
     SelectDepartmentList: [] as CategoryItem[],
     SelectCareerList: [] as CategoryItem[],
   }),
+  actions: {
+    /** For a form that opens: choices left by an earlier form belong to that one, not to this. */
+    clear() {
+      this.SelectHospitalList = [];
+      this.SelectDepartmentList = [];
+      this.SelectCareerList = [];
+    },
+  },
 });
