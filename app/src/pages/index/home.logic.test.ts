@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { parseUrl } from '@/kit/routes';
 import { certificationRoute, nameLine, needsCertification, remarkOrFallback, REMARK_FALLBACK, unreadTotal, waitingCount } from './home.logic';
 
 describe('home page logic', () => {
@@ -18,12 +19,19 @@ describe('home page logic', () => {
     ['30', false],
   ])('examineState %s asks to certify: %s', (s, ask) => expect(needsCertification(s)).toBe(ask));
 
+  it('opens the application when none was made', () => expect(certificationRoute(0, null)).toBe('/pages2/auth/step'));
+
   it.each([
-    [0, null, '/pages2/auth/step'],
-    [10, null, '/pages2/auth/audit?authState=10&title=&examineStateFailReason='],
-    [20, '', '/pages2/auth/audit?authState=20&title=认证成功&examineStateFailReason='],
-    [30, '资料不清晰', '/pages2/auth/audit?authState=30&title=&examineStateFailReason=资料不清晰'],
-  ])('state %d opens %s', (n, reason, route) => expect(certificationRoute(n, reason)).toBe(route));
+    [10, null, { authState: '10', title: '', examineStateFailReason: '' }],
+    [20, '', { authState: '20', title: '认证成功', examineStateFailReason: '' }],
+    [30, '资料不清晰', { authState: '30', title: '', examineStateFailReason: '资料不清晰' }],
+    [30, '身份证&执业证不清晰，请重拍=100%清楚', { authState: '30', title: '', examineStateFailReason: '身份证&执业证不清晰，请重拍=100%清楚' }],
+  ])('state %d with reason %s opens the review status with its query', (n, reason, query) => {
+    const url = parseUrl(certificationRoute(n, reason));
+    expect(url.path).toBe('pages2/auth/audit');
+    expect(Object.keys(url.query)).toEqual(['authState', 'title', 'examineStateFailReason']);
+    expect(url.query).toEqual(query);
+  });
 
   it('counts waiting messages without system notices, and all of them for the dot', () => {
     const c = { userCount: 2, xufangCount: 1, sysCount: 5 };

@@ -21,7 +21,8 @@ export function needsCertification(examineState: unknown): boolean {
 export function certificationRoute(stateNumber: number, failReason: string | null | undefined): string {
   if (stateNumber === 0) return '/pages2/auth/step';
   const title = stateNumber === 20 ? '认证成功' : '';
-  return `/pages2/auth/audit?authState=${stateNumber}&title=${title}&examineStateFailReason=${failReason ?? ''}`;
+  // The reason is an operator's free text: "&", "=" or "%" in it must not end or garble the query.
+  return `/pages2/auth/audit?authState=${stateNumber}&title=${encodeURIComponent(title)}&examineStateFailReason=${encodeURIComponent(failReason ?? '')}`;
 }
 
 /** Messages waiting to be handled: user feedback and renewal notices. */
