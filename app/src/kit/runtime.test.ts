@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { defineComponent, h, createApp } from 'vue';
 import KitHost from './KitHost.vue';
 import { onHide, onLoad, onReady, onShow, onUnload } from './lifecycle';
-import { navigateBack, navigateTo, reLaunch, redirectTo, resetRuntime, settled, stack, switchTab } from './runtime';
+import { navigateBack, navigateBackLater, navigateTo, reLaunch, redirectTo, resetRuntime, settled, stack, switchTab } from './runtime';
 
 const log: string[] = [];
 
@@ -67,6 +67,24 @@ describe('page stack lifecycle', () => {
     expect(routesOnStack()).toEqual(['index']);
     expect(await step(() => navigateBack())).toEqual([]);
     expect(routesOnStack()).toEqual(['index']);
+  });
+
+  it('closes the page that asked for a delayed back, and nothing once the vet has left it', async () => {
+    const later = () => new Promise((resolve) => setTimeout(resolve, 20));
+    await step(() => reLaunch('/pages/a'));
+    await step(() => navigateTo('/pages/b'));
+    navigateBackLater(10);
+    await later();
+    await settled();
+    expect(routesOnStack()).toEqual(['a']);
+
+    await step(() => navigateTo('/pages/b'));
+    await step(() => navigateTo('/pages/c'));
+    navigateBackLater(10);
+    await step(() => navigateBack());
+    await later();
+    await settled();
+    expect(routesOnStack()).toEqual(['a', 'b']);
   });
 
   it('keeps both tab pages alive across tab switches and closes pages above', async () => {

@@ -138,6 +138,17 @@ export function navigateBack(delta = 1): Promise<void> {
   });
 }
 
+/**
+ * Goes back `delta` pages after `ms`, as a page that is done closes itself, but only if that page is
+ * still on top then: when the vet has gone back already, it would close the page below instead.
+ */
+export function navigateBackLater(ms: number, delta = 1): void {
+  const page = top();
+  setTimeout(() => {
+    if (top() === page) void navigateBack(delta);
+  }, ms);
+}
+
 /** The browser's back button: the history has already moved, so only the stack follows. */
 export function popFromBrowser(count: number): Promise<void> {
   return enqueue(async () => {

@@ -168,16 +168,13 @@ describe('saveThenBack', () => {
     ['refused with a reason', () => Promise.reject('昵称不能为空'), ['昵称不能为空'], 0],
     ['failed on the network', () => Promise.reject(new Error('offline')), [], 0],
   ])('%s: toasts %j and goes back %s time(s)', async (_name, send, toasts, backs) => {
-    vi.useFakeTimers();
     const bridge = createFakeBridge();
     setBridge(bridge);
     const kit = await import('@/kit');
-    const back = vi.spyOn(kit, 'navigateBack').mockResolvedValue();
+    const back = vi.spyOn(kit, 'navigateBackLater').mockReturnValue();
     await saveThenBack(send);
-    vi.advanceTimersByTime(1500);
     expect(bridge.callsOf('showToast').map((c) => (c[0] as { title: string }).title)).toEqual(toasts);
-    expect(back).toHaveBeenCalledTimes(backs);
+    expect(back.mock.calls).toEqual(backs ? [[1500, 1]] : []);
     back.mockRestore();
-    vi.useRealTimers();
   });
 });

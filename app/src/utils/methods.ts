@@ -1,5 +1,5 @@
 import { getBridge } from '@/kit/bridge';
-import { navigateBack, navigateTo, reLaunch } from '@/kit';
+import { navigateBack, navigateBackLater, navigateTo, reLaunch } from '@/kit';
 import { CodeTables, type CodeTableName, type DictionaryName } from './codeTables';
 import { baseUrl, uploadToBackend } from './request';
 import { getStored, StorageKeys } from './storage';
@@ -47,7 +47,7 @@ export function setObjToUrlParams(route: string, record: Record<string, unknown>
 /** The usual end of a successful save: a toast, then back after a delay. */
 export function timeCallBack(message = '修改成功', delay = 1500, pages = 1): void {
   getBridge().showToast({ title: message, icon: 'none' });
-  setTimeout(() => navigateBack(pages), delay);
+  navigateBackLater(delay, pages);
 }
 
 /** Sends an edit: a refusal shows the backend's reason and the page stays as typed; success says so and goes back. */
