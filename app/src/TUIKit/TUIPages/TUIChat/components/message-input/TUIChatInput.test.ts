@@ -49,6 +49,18 @@ describe('TUIChatInput', () => {
     expect((input.element as HTMLInputElement).value).toBe(' ');
   });
 
+  it('sends with the keyboard send key, but not on the Enter that ends an IME composition', async () => {
+    const w = bar(21);
+    const input = w.find('input');
+    await input.setValue('nihao');
+    await input.trigger('keydown', { key: 'Enter', isComposing: true });
+    await input.trigger('keydown', { key: 'Enter', keyCode: 229 });
+    expect(w.emitted('sendMessagehandler')).toBeUndefined();
+    await input.setValue('你好');
+    await input.trigger('keydown', { key: 'Enter' });
+    expect(w.emitted('sendMessagehandler')).toEqual([['你好']]);
+  });
+
   it('appends picked faces, sends them from the picker, and keeps the face panel in a video consultation', async () => {
     const w = bar(22);
     await w.find('[aria-label="表情"]').trigger('click');
