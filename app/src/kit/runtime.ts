@@ -139,14 +139,20 @@ export function navigateBack(delta = 1): Promise<void> {
 }
 
 /**
- * Goes back `delta` pages after `ms`, as a page that is done closes itself, but only if that page is
- * still on top then: when the vet has gone back already, it would close the page below instead.
+ * A back for the page on top now, to run once what it waits for is done (a reply, a dialog, a
+ * delay). It goes back only if that page is still on top then: when the vet has left it already,
+ * going back would close the page below instead.
  */
-export function navigateBackLater(ms: number, delta = 1): void {
+export function backFromHere(delta = 1): () => void {
   const page = top();
-  setTimeout(() => {
+  return () => {
     if (top() === page) void navigateBack(delta);
-  }, ms);
+  };
+}
+
+/** Goes back `delta` pages after `ms`, as a page that is done closes itself (see `backFromHere`). */
+export function navigateBackLater(ms: number, delta = 1): void {
+  setTimeout(backFromHere(delta), ms);
 }
 
 /** The browser's back button: the history has already moved, so only the stack follows. */

@@ -6,7 +6,7 @@ import { NetworkError } from '@/utils/request';
 
 const shows: (() => unknown)[] = [];
 const navigateBack = vi.fn();
-vi.mock('@/kit', () => ({ onShow: (fn: () => unknown) => shows.push(fn), navigateBack: () => navigateBack(), navigateTo: vi.fn() }));
+vi.mock('@/kit', () => ({ onShow: (fn: () => unknown) => shows.push(fn), navigateBack: () => navigateBack(), backFromHere: () => () => navigateBack(), navigateTo: vi.fn() }));
 const addWithdraw = vi.fn();
 vi.mock('@/api/wallet', () => ({ addWithdraw: (d: unknown) => addWithdraw(d), getPayoutAccounts: async () => ({ wxUserName: 'wx_1', aliUserName: '' }) }));
 vi.mock('@/api/vet', () => ({ getVetDetail: async () => ({ amount: '88.80' }) }));
