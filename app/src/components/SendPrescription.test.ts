@@ -40,6 +40,12 @@ describe('SendPrescription', () => {
     await nextTick();
     expect(list).toHaveLength(1);
     expect(formOf(w).prescriptionAmount).toBe(25);
+    // the shown total is the amount to the cent, without the float noise of the sum
+    list[0].amount = '19.9';
+    list[0].num = 3;
+    await nextTick();
+    expect(formOf(w).prescriptionAmount).toBe(19.9 * 3);
+    expect(w.find('.sp__total').text()).toBe('处方金额：¥59.7');
     // with one drug left the remove icon does nothing
     await w.findAll('.sp__remove')[0].trigger('click');
     expect(list).toHaveLength(1);

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { reloadsOnShow, cardButtons, cardStateText, codeIs, conversationRoute, detailsRoute, drugTotal, petSummary, RENEWAL_PET_FALLBACKS, subTabOf, symptomTexts, weightText } from './order.logic';
+import { reloadsOnShow, cardButtons, cardStateText, codeIs, conversationRoute, detailsRoute, drugTotal, drugTotalText, petSummary, RENEWAL_PET_FALLBACKS, subTabOf, symptomTexts, weightText } from './order.logic';
 import { feeBlocks } from './fee.logic';
 import { firstSendProblem } from './sendPrescription.logic';
 import { reviewProblem, reviewRequest } from './renew.logic';
@@ -15,6 +15,14 @@ describe('prescription total', () => {
     ['a line missing its quantity counts 0', [drug(3, ''), drug(2, 2)], 4],
     ['no lines', [], 0],
   ])('%s', (_label, lines, total) => expect(drugTotal(lines)).toBe(total));
+
+  it.each([
+    [[drug('19.9', '3')], '59.7'],
+    [[drug('0.1', '3')], '0.3'],
+    [[drug('12.5', '3'), drug('0.01', '1')], '37.51'],
+    [[drug('8', '2')], '16'],
+    [[], '0'],
+  ])('shows %j as %s', (lines, text) => expect(drugTotalText(drugTotal(lines))).toBe(text));
 });
 
 describe('pet summary', () => {

@@ -37,6 +37,14 @@ export function drugTotal(lines: readonly Pick<DrugItem, 'amount' | 'num'>[]): n
   return lines.reduce((sum, l) => (isEmpty(l.amount) || isEmpty(l.num) ? sum : sum + Number(l.amount) * Number(l.num)), 0);
 }
 
+/**
+ * The total as the composer shows it. Prices have at most two decimals, so anything past the cent is
+ * the binary noise of the sum (19.9 × 3 is 59.699999999999996), not part of the amount.
+ */
+export function drugTotalText(total: number): string {
+  return String(Math.round(total * 100) / 100);
+}
+
 /** Symptom codes joined by commas as their texts, "，" between them. */
 export function symptomTexts(symptom: unknown): string {
   if (isEmpty(symptom)) return '';
