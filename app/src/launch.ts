@@ -4,13 +4,17 @@ import type { PushEvent } from '@/kit/bridge';
 import { PerfClient, installPerfClient } from '@/utils/perf';
 import { baseUrl } from '@/utils/request';
 import { getStored, setStored, StorageKeys } from '@/utils/storage';
-import { setupIm } from '@/hooks/imLogin';
+import { endImSession, setupIm } from '@/hooks/imLogin';
+import { onSessionEnd } from '@/utils/session';
 
 export const ORDER_LIST_FROM_PUSH = '/pages2/order/index?orderState=0&subOrderState=1';
 export const PERF_PROJECT_ID = import.meta.env.VITE_PERF_PROJECT_ID || 'lumarinvetappperfx';
 
 /** The IM set-up run when the app's code loads (tests may install another). */
-let imSetup: () => void = () => void setupIm();
+let imSetup: () => void = () => {
+  void setupIm();
+  onSessionEnd(() => void endImSession());
+};
 export function setImSetup(fn: () => void): void {
   imSetup = fn;
 }

@@ -28,6 +28,13 @@ async function outboxCode(phone: string, purpose: string): Promise<string> {
   throw new Error(`no ${purpose} code for ${phone}`);
 }
 
+async function until(done: () => boolean | Promise<boolean>, what: string, ms = 5000) {
+  for (const end = Date.now() + ms; !(await done()); ) {
+    if (Date.now() > end) assert.fail(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
+
 const captchaAnswer = async (key: string) => (await api<{ answer: string }>(env.backend, `/ops/dev/captcha/${key}`, { operator: true })).body.result.answer;
 
 async function freshPhone(): Promise<{ ctx: BrowserContext; page: Page; captchaKeys: string[] }> {
@@ -154,6 +161,46 @@ describe('sign-in', () => {
     await page.waitForFunction(() => location.hash.startsWith('#/pages/index/index'));
     await view.waitFor({ state: 'detached' });
     assert.equal(((await stored(page, 'UserInfo')) as { phone: string }).phone, DEMO_VET.phone);
+    await ctx.close();
+  });
+
+  it('signing out ends the IM session too, so the next vet on the phone chats as themselves', async () => {
+    const { ctx, page, captchaKeys } = await freshPhone();
+    const imSignIns: string[] = [];
+    let relayOpen = 0;
+    page.on('websocket', (ws) => {
+      if (!ws.url().endsWith('/im/relay')) return;
+      relayOpen++;
+      ws.on('close', () => relayOpen--);
+      ws.on('framesent', (f) => {
+        const frame = JSON.parse(String(f.payload));
+        if (frame.op === 'login') imSignIns.push(frame.userId);
+      });
+    });
+    const openConsultations = async () => {
+      await page.getByRole('button', { name: '我的' }).click();
+      await page.getByRole('button', { name: /问诊订单/ }).click();
+      await page.getByText('问诊记录', { exact: true }).waitFor();
+    };
+    await signInWithPassword(page, captchaKeys, DEMO_VET.phone, DEMO_VET.password);
+    await page.getByRole('button', { name: '暂不处理' }).click();
+    await openConsultations();
+    await until(() => imSignIns.length === 1, 'the IM sign-in from the order list');
+    assert.deepEqual(imSignIns, ['vet_demo_0']);
+
+    await page.locator('section.kit-page:visible .van-nav-bar__left').click();
+    await openSettings(page);
+    await page.getByText('退出登录', { exact: true }).click();
+    await page.getByRole('button', { name: '确认' }).click();
+    await page.getByRole('button', { name: '一键登录' }).waitFor();
+    // The relay no longer holds a connection signed in as the vet who left.
+    await until(() => relayOpen === 0, 'the IM connection to close');
+
+    await signInWithPassword(page, captchaKeys, DEMO_VET_NEW.phone, DEMO_VET_NEW.password);
+    await page.getByText('稍后完善', { exact: true }).click();
+    await openConsultations();
+    await until(() => imSignIns.length === 2, "the new vet's IM sign-in");
+    assert.deepEqual(imSignIns, ['vet_demo_0', 'vet_demo_1']);
     await ctx.close();
   });
 });

@@ -3,8 +3,9 @@ import { setBridge } from '@/kit/bridge';
 import { createFakeBridge, type FakeBridge } from '@/kit/bridge/fake';
 import type { ImDriver } from '@/im/types';
 import type { CallPlugin, CallPluginResult } from '@/im/callkit/types';
-import { checkImConnection, imLogin, imLogout, scheduleImConnectionCheck, setupIm } from './imLogin';
+import { checkImConnection, endImSession, imLogin, imLogout, scheduleImConnectionCheck, setupIm } from './imLogin';
 import { chat_isSDKReady, chat_SDKAppID, chat_userID, chat_userSig, imApp } from './imState';
+import { conversationStore, setCurrentConversationID } from '@/im/store';
 
 function fakeClient(opts: { presence?: 'ok' | 'reject' } = {}) {
   const ready: (() => void)[] = [];
@@ -140,5 +141,19 @@ describe('connection check', () => {
     await imLogout();
     expect(client.logout).toHaveBeenCalledOnce();
     expect(chat_isSDKReady.value).toBe(false);
+  });
+
+  it('the account’s sign-out ends the IM session with its identity and conversation', async () => {
+    const { client, fireReady } = fakeClient();
+    await setupIm({ bridge, create: () => client });
+    chat_userID.value = 'vet_demo_0';
+    chat_userSig.value = 'sig';
+    await imLogin();
+    fireReady();
+    setCurrentConversationID('C2Cowner_demo_0');
+    await endImSession();
+    expect(client.logout).toHaveBeenCalledOnce();
+    expect([chat_userID.value, chat_userSig.value, chat_isSDKReady.value]).toEqual(['', '', false]);
+    expect(conversationStore.currentConversationID).toBe('');
   });
 });

@@ -6,6 +6,7 @@ import { LocalIm } from '@/im/local';
 import { CALL_PLUGIN_NAME, type CallPlugin } from '@/im/callkit/types';
 import { createCallKit } from '@/im/callkit/callkit';
 import type { ImDriver } from '@/im/types';
+import { setCurrentConversation, setCurrentConversationID } from '@/im/store';
 import { chat_isSDKReady, chat_SDKAppID, chat_userID, chat_userSig, imApp } from './imState';
 
 export const CONNECTION_CHECK_DELAY = 800;
@@ -80,4 +81,18 @@ export function scheduleImConnectionCheck(delay = CONNECTION_CHECK_DELAY): () =>
 export async function imLogout(): Promise<void> {
   chat_isSDKReady.value = false;
   await (await imClient()).logout();
+}
+
+/**
+ * The vet's account session ended on this phone: their IM session ends with it, with the identity and
+ * the conversation held in memory. Otherwise their messages and calls kept arriving here, and the
+ * connection check (which only asks whether the client answers) let the next vet to sign in here
+ * chat as them.
+ */
+export async function endImSession(): Promise<void> {
+  chat_userID.value = '';
+  chat_userSig.value = '';
+  setCurrentConversationID('');
+  setCurrentConversation(null);
+  await imLogout().catch(() => {});
 }

@@ -1,6 +1,7 @@
 import { getBridge } from '@/kit/bridge';
 import { reLaunch } from '@/kit';
-import { clearStored, storedToken } from './storage';
+import { storedToken } from './storage';
+import { endSession } from './session';
 import { recordCall } from './perf';
 
 export interface ResponseEnvelope<T = unknown> {
@@ -42,7 +43,7 @@ let expiring = false;
 function sessionExpired() {
   if (expiring) return;
   expiring = true;
-  clearStored();
+  endSession();
   getBridge().showToast({ title: SESSION_EXPIRED_TEXT, icon: 'none' });
   reLaunch(LOGIN_ROUTE);
   setTimeout(() => {

@@ -1,7 +1,7 @@
 import { getBridge } from '@/kit/bridge';
 import { reLaunch } from '@/kit';
 import { delUser, outLogin } from '@/api/account';
-import { clearStored } from '@/utils/storage';
+import { endSession } from '@/utils/session';
 
 export const LOGIN = '/pages/login/login';
 export const DELETION_RELAUNCH_DELAY = 1300;
@@ -45,7 +45,7 @@ export async function signOut(deps = defaults(), api = { outLogin }): Promise<bo
   } catch {
     return false;
   }
-  clearStored();
+  endSession();
   deps.relaunch(LOGIN);
   return true;
 }
@@ -58,7 +58,7 @@ export async function deleteAccount(deps = defaults(), api = { delUser }): Promi
     deps.toast('接口错误请联系管理员');
     return;
   }
-  clearStored();
+  endSession();
   deps.toast('注销成功');
   deps.later(() => deps.relaunch(LOGIN), DELETION_RELAUNCH_DELAY);
 }

@@ -1,7 +1,8 @@
 import { getBridge } from '@/kit/bridge';
 import { reLaunch } from '@/kit';
 import { changePassword, changePhone, sendVerifyCode } from '@/api/account';
-import { clearStored, getStored, StorageKeys } from '@/utils/storage';
+import { getStored, StorageKeys } from '@/utils/storage';
+import { endSession } from '@/utils/session';
 
 export type EditType = 'editphone' | 'editpassword';
 export const LOGIN = '/pages/login/login';
@@ -58,7 +59,7 @@ const defaults = (): EditDeps => ({
 
 /** Both changes end the session on this phone: the vet signs in again. */
 function signInAgain(deps: EditDeps) {
-  clearStored();
+  endSession();
   deps.toast('修改成功请重新登录');
   deps.later(() => deps.relaunch(LOGIN), RELOGIN_DELAY);
 }
