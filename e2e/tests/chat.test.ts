@@ -2,7 +2,7 @@ import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import zlib from 'node:zlib';
 import { WebSocket } from 'ws';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type Page, type WebSocketRoute } from 'playwright-core';
 import { findChromium, newPhone, setup, signInAs, snap, topRoute, withBackendDb } from '../lib/harness.ts';
 import type { Db } from '../../server/src/db/index.ts';
 import { genUserSig } from '../../server/src/lib/usersig.ts';
@@ -125,6 +125,30 @@ async function vetPhone(browser: Browser = env.browser): Promise<{ ctx: BrowserC
   return { ctx, page };
 }
 
+/**
+ * Passes the page's relay connections through, and can drop them as a lost network does: `cut` ends
+ * the open one and turns new ones away until `restore`.
+ */
+async function cuttableRelay(page: Page) {
+  let down = false;
+  let open: WebSocketRoute[] = [];
+  await page.routeWebSocket(/\/im\/relay$/, (ws) => {
+    if (down) return void ws.close({ code: 1001, reason: 'unreachable' });
+    ws.connectToServer();
+    open.push(ws);
+  });
+  return {
+    async cut() {
+      down = true;
+      await Promise.all(open.map((ws) => ws.close({ code: 1001, reason: 'going away' })));
+      open = [];
+    },
+    restore() {
+      down = false;
+    },
+  };
+}
+
 /** Resolves once the app's IM client has signed in to the relay (its first socket's sign-in reply). */
 function imSignedIn(page: Page): Promise<unknown> {
   return page.waitForEvent('websocket', { timeout: 15_000 }).then((ws) => ws.waitForEvent('framereceived', { predicate: (f) => String(f.payload).includes('"userID"'), timeout: 15_000 }));
@@ -173,6 +197,7 @@ describe('consultation chat between a vet and a pet owner', () => {
   it('accepts an order and exchanges texts with faces, a picture and a video; revokes, is refused after 2 minutes, and resends a failed send', async () => {
     const owner = await OwnerClient.connect();
     const { ctx, page } = await vetPhone();
+    const relay = await cuttableRelay(page);
     await openWaitingOrders(page);
     const card = page.locator('.oc').filter({ hasText: '豆豆' }).filter({ hasText: '图文问诊' }).first();
     await card.getByRole('button', { name: '接诊' }).click();
@@ -245,6 +270,8 @@ describe('consultation chat between a vet and a pet owner', () => {
     await page.locator('.chat-input__send').click();
     const late = await owner.waitFor((m) => m.payload.text === '这条晚了');
     await withDb((db) => db.updateTable('im_messages').set({ sent_at: Date.now() - 3 * 60_000 }).where('msg_key', '=', late.ID).execute());
+    // (the owner may have it before the phone has the relay's reply that it is sent)
+    await page.locator('.bubble__sending').waitFor({ state: 'detached' });
     await longPress(page, bubbleText(page, '这条晚了'));
     await menu.getByRole('menuitem', { name: '撤回' }).click();
     await toast(page, '消息超过了 2 分钟').waitFor();
@@ -263,6 +290,19 @@ describe('consultation chat between a vet and a pet owner', () => {
     await menu.getByRole('menuitem', { name: '重发' }).click();
     await owner.waitFor((m) => m.type === 'image' && m.payload.width === 20);
     await page.locator('.bubble__failed').waitFor({ state: 'detached' });
+
+    // the connection drops, as when the relay restarts or the phone changes networks: the app signs in
+    // again by itself, shows what the owner said meanwhile, and sends again
+    await relay.cut();
+    await owner.say('断线时主人发的');
+    // the first try to sign in again finds the relay still unreachable
+    await page.waitForTimeout(1500);
+    relay.restore();
+    await bubbleText(page, '断线时主人发的').waitFor({ timeout: 10_000 });
+    await page.waitForTimeout(1600);
+    await field.fill('重连后发的');
+    await page.locator('.chat-input__send').click();
+    await owner.waitFor((m) => m.payload.text === '重连后发的');
 
     // a reload reopens the chat with what was said, and it still sends
     await page.reload();

@@ -7,6 +7,7 @@ import type { CallInvite, CallSignalling, ImMessage } from './types';
  */
 export abstract class DriverEvents {
   protected readonly ready = new Emitter<void>();
+  protected readonly resumed = new Emitter<void>();
   protected readonly messages = new Emitter<ImMessage>();
   protected readonly revoked = new Emitter<{ ID: string; conversationID: string }>();
   protected readonly invites = new Emitter<CallInvite>();
@@ -16,6 +17,10 @@ export abstract class DriverEvents {
 
   onReady(handler: () => void): void {
     this.ready.on(handler);
+  }
+
+  onResumed(handler: () => void) {
+    return this.resumed.on(handler);
   }
 
   onMessage(handler: (m: ImMessage) => void) {

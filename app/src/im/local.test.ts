@@ -1,23 +1,30 @@
 import { describe, expect, it, vi } from 'vitest';
 import { LocalIm } from './local';
 
-/** A socket that answers the relay's way: every request succeeds with the scripted data. */
-function fakeSocket(answers: Record<string, unknown> = {}) {
+/** A socket that answers the relay's way: every request succeeds with the scripted data, or fails with a scripted code. */
+function fakeSocket(answers: Record<string, unknown> = {}, refusals: Record<string, number> = {}) {
   const sent: any[] = [];
+  const sockets: any[] = [];
   const factory = () => {
     const ws: any = { readyState: 0, send: (raw: string) => {
       const f = JSON.parse(raw);
       sent.push(f);
-      setTimeout(() => ws.onmessage?.({ data: JSON.stringify({ re: f.id, ok: true, data: answers[f.op] ?? null }) }), 0);
-    }, close: () => ws.onclose?.() };
+      const reply = refusals[f.op] ? { re: f.id, ok: false, code: refusals[f.op] } : { re: f.id, ok: true, data: answers[f.op] ?? null };
+      setTimeout(() => ws.onmessage?.({ data: JSON.stringify(reply) }), 0);
+    }, close: () => ws.onclose?.({ code: 1000 }) };
+    sockets.push(ws);
     setTimeout(() => {
       ws.readyState = 1;
       ws.onopen?.();
     }, 0);
     return ws as WebSocket;
   };
-  return { sent, factory };
+  /** The network or the relay ends the newest connection. */
+  const drop = (code = 1006) => sockets.at(-1).onclose?.({ code });
+  return { sent, factory, drop, refusals };
 }
+
+const logins = (sent: any[]) => sent.filter((f) => f.op === 'login').length;
 
 describe('the relay driver', () => {
   it('reports ready after the sign-in has resolved, to a handler subscribed then', async () => {
@@ -30,6 +37,63 @@ describe('the relay driver', () => {
     await new Promise((r) => setTimeout(r, 5));
     expect(ready).toHaveBeenCalledOnce();
     expect(sent[0]).toMatchObject({ op: 'login', userId: 'vet_1', userSig: 'sig' });
+    vi.unstubAllGlobals();
+  });
+
+  it('signs in again after a lost connection, with growing waits, and says so; not after signing out', async () => {
+    vi.useFakeTimers();
+    vi.stubGlobal('WebSocket', { OPEN: 1 });
+    vi.spyOn(Math, 'random').mockReturnValue(0.5);
+    const { sent, factory, drop, refusals } = fakeSocket();
+    const im = new LocalIm({ url: () => 'ws://x/im/relay', socket: factory });
+    const resumed = vi.fn();
+    im.onResumed(resumed);
+    const signingIn = im.login('vet_1', 'sig');
+    await vi.advanceTimersByTimeAsync(10);
+    await signingIn;
+
+    refusals.login = 90002;
+    drop();
+    await vi.advanceTimersByTimeAsync(1600);
+    expect(logins(sent)).toBe(2);
+    // the relay still refuses: the next try waits twice as long
+    await vi.advanceTimersByTimeAsync(1300);
+    expect(logins(sent)).toBe(2);
+    delete refusals.login;
+    await vi.advanceTimersByTimeAsync(200);
+    expect(logins(sent)).toBe(3);
+    expect(resumed).toHaveBeenCalledOnce();
+    expect(sent.at(-1)).toMatchObject({ op: 'login', userId: 'vet_1', userSig: 'sig' });
+    const status = im.getUserStatus(['vet_1']);
+    await vi.advanceTimersByTimeAsync(10);
+    await expect(status).resolves.toBeNull();
+
+    // signing out while a new try is pending cancels it
+    drop();
+    await im.logout();
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(logins(sent)).toBe(3);
+    vi.useRealTimers();
+    vi.unstubAllGlobals();
+    vi.restoreAllMocks();
+  });
+
+  it.each([
+    ['the relay ends it for an expired signature', 4002, undefined],
+    ['signing in again finds the signature expired', 1006, 70001],
+  ])('stops signing in again when %s', async (_case, closeCode, loginRefusal) => {
+    vi.useFakeTimers();
+    vi.stubGlobal('WebSocket', { OPEN: 1 });
+    const { sent, factory, drop, refusals } = fakeSocket();
+    const im = new LocalIm({ url: () => 'ws://x/im/relay', socket: factory });
+    const signingIn = im.login('vet_1', 'sig');
+    await vi.advanceTimersByTimeAsync(10);
+    await signingIn;
+    if (loginRefusal) refusals.login = loginRefusal;
+    drop(closeCode);
+    await vi.advanceTimersByTimeAsync(120_000);
+    expect(logins(sent)).toBe(loginRefusal ? 2 : 1);
+    vi.useRealTimers();
     vi.unstubAllGlobals();
   });
 

@@ -5,6 +5,11 @@ import type { CallSignalling, Draft, ImConversation, ImDriver, ImFailure, ImMess
 
 export const RELAY_PATH = '/im/relay';
 const REQUEST_TIMEOUT = 20_000;
+/** Waits before signing in again after a lost connection: doubling, with some spread so a restarted relay is not met by everyone at once. */
+export const RECONNECT_FIRST_MS = 1000;
+export const RECONNECT_MAX_MS = 15_000;
+/** The relay's code for an expired signature: signing in again with it cannot work. */
+const SIG_EXPIRED = 70001;
 
 /** The relay's message as it travels, before the chat's own fields are added. */
 interface WireMessage {
@@ -79,6 +84,10 @@ export class LocalIm extends DriverEvents implements ImDriver {
   readonly kind = 'local' as const;
   private ws: WebSocket | null = null;
   private signedIn = false;
+  /** The identity signed in with, kept to sign in again when the connection is lost; none once signed out. */
+  private identity: { userID: string; userSig: string } | null = null;
+  private retry: ReturnType<typeof setTimeout> | null = null;
+  private retryDelay = RECONNECT_FIRST_MS;
   private seq = 0;
   private waiting = new Map<number, { resolve: (v: any) => void; reject: (e: ImFailure) => void; timer: ReturnType<typeof setTimeout> }>();
 
@@ -95,10 +104,13 @@ export class LocalIm extends DriverEvents implements ImDriver {
       ws.onopen = () => resolve(ws);
       ws.onerror = () => reject({ code: 0, message: '网络错误' } satisfies ImFailure);
       ws.onmessage = (e) => this.onFrame(String(e.data));
-      ws.onclose = () => {
+      ws.onclose = (e?: CloseEvent) => {
         if (this.ws === ws) {
           this.ws = null;
+          const lost = this.signedIn;
           this.signedIn = false;
+          // Not our own sign-out or sign-in: the network or the relay dropped it.
+          if (lost && e?.code !== 4002) this.reconnectLater();
         }
         for (const [, w] of this.waiting) {
           clearTimeout(w.timer);
@@ -165,10 +177,12 @@ export class LocalIm extends DriverEvents implements ImDriver {
   }
 
   async login(userID: string, userSig: string): Promise<void> {
+    this.stopReconnecting();
     if (this.ws) this.ws.close();
     this.ws = await this.open();
     await this.request('login', { userId: userID, userSig });
     this.signedIn = true;
+    this.identity = { userID, userSig };
     // The relay is usable as soon as it has accepted the signature. Ready comes after the sign-in has
     // resolved to its caller, as the SDK's does, so a handler subscribed on resolution hears it.
     setTimeout(() => {
@@ -176,7 +190,51 @@ export class LocalIm extends DriverEvents implements ImDriver {
     }, 0);
   }
 
+  private stopReconnecting(): void {
+    this.identity = null;
+    if (this.retry) clearTimeout(this.retry);
+    this.retry = null;
+    this.retryDelay = RECONNECT_FIRST_MS;
+  }
+
+  private reconnectLater(): void {
+    if (this.retry || !this.identity) return;
+    const delay = this.retryDelay * (0.75 + Math.random() / 2);
+    this.retryDelay = Math.min(this.retryDelay * 2, RECONNECT_MAX_MS);
+    this.retry = setTimeout(() => {
+      this.retry = null;
+      void this.reconnect();
+    }, delay);
+  }
+
+  /**
+   * Signs in again as the same user on a new connection, as the vendor SDK does by itself after a
+   * network change, and tells the app so it can fetch what it missed meanwhile.
+   */
+  private async reconnect(): Promise<void> {
+    const identity = this.identity;
+    if (!identity) return;
+    let ws: WebSocket | null = null;
+    try {
+      ws = await this.open();
+      if (this.identity !== identity) return ws.close();
+      this.ws = ws;
+      await this.request('login', { userId: identity.userID, userSig: identity.userSig });
+      if (this.identity !== identity) return;
+      this.signedIn = true;
+      this.retryDelay = RECONNECT_FIRST_MS;
+      this.resumed.emit();
+    } catch (e) {
+      if (this.identity !== identity) return;
+      if (this.ws === ws) this.ws = null;
+      ws?.close();
+      if ((e as ImFailure | undefined)?.code === SIG_EXPIRED) this.identity = null;
+      else this.reconnectLater();
+    }
+  }
+
   async logout(): Promise<void> {
+    this.stopReconnecting();
     const ws = this.ws;
     if (!ws) return;
     try {

@@ -22,6 +22,7 @@ const msg = (ID: string, extra: Partial<ImMessage> = {}): ImMessage => ({
 function fakeDriver() {
   const listeners: ((m: ImMessage) => void)[] = [];
   const revokes: ((e: { ID: string; conversationID: string }) => void)[] = [];
+  const resumes: (() => void)[] = [];
   const sent: Draft[] = [];
   const state = { failSends: 0, removed: [] as string[] };
   const pages: Record<string, MessagePage> = {
@@ -44,8 +45,17 @@ function fakeDriver() {
     remove: async (ms: ImMessage[]) => void state.removed.push(...ms.map((m) => m.ID)),
     onMessage: (h: (m: ImMessage) => void) => (listeners.push(h), () => {}),
     onRevoked: (h: (e: { ID: string; conversationID: string }) => void) => (revokes.push(h), () => {}),
+    onResumed: (h: () => void) => (resumes.push(h), () => {}),
   } as unknown as ImDriver;
-  return { driver, sent, state, pages, deliver: (m: ImMessage) => listeners.forEach((h) => h(m)), revoke: (ID: string) => revokes.forEach((h) => h({ ID, conversationID: 'C2Cowner' })) };
+  return {
+    driver,
+    sent,
+    state,
+    pages,
+    deliver: (m: ImMessage) => listeners.forEach((h) => h(m)),
+    revoke: (ID: string) => revokes.forEach((h) => h({ ID, conversationID: 'C2Cowner' })),
+    resume: () => resumes.forEach((h) => h()),
+  };
 }
 
 let store: { currentConversationID: string; currentConversation: ImConversation | null; messageList: ImMessage[] };
@@ -113,6 +123,23 @@ describe('ChatServer', () => {
     expect(store.messageList.map((m) => m.ID)).toEqual(['m3', 'm4', 'm5']);
     expect(store.messageList[1].isRevoked).toBe(true);
     server.destroy();
+  });
+
+  it('after the connection came back, takes in what arrived and was revoked meanwhile, back to a message it shows', async () => {
+    const { driver, pages, resume, state } = fakeDriver();
+    const server = new ChatServer(driver, store);
+    await server.whenLoaded();
+    state.failSends = 1;
+    await server.sendText('断线时发的');
+    // three messages came while the connection was down, and m4 was revoked
+    pages[''] = { messageList: [msg('m6'), msg('m7')], nextReqMessageID: 'm6', isCompleted: false };
+    pages.m6 = { messageList: [msg('m4', { isRevoked: true }), msg('m5')], nextReqMessageID: 'm4', isCompleted: false };
+    resume();
+    await new Promise((r) => setTimeout(r, 0));
+    expect(store.messageList.map((m) => m.payload.text)).toEqual(['m3', 'm4', '断线时发的', 'm5', 'm6', 'm7']);
+    expect(store.messageList[1].isRevoked).toBe(true);
+    expect(await server.loadEarlier()).toEqual({ isCompleted: true });
+    expect(store.messageList[0].ID).toBe('m1');
   });
 
   it('deletes a stored message through the service and a failed one only here', async () => {

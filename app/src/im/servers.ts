@@ -1,6 +1,9 @@
 import { conversationStore } from './store';
 import type { Draft, ImConversation, ImDriver, ImMessage } from './types';
 
+/** How far back a catch-up after a lost connection looks: 150 messages at the relay's page size. */
+const CATCH_UP_PAGES = 10;
+
 export function newClientKey(): string {
   const bytes = new Uint8Array(12);
   crypto.getRandomValues(bytes);
@@ -37,6 +40,7 @@ export class ChatServer {
   ) {
     this.offs.push(driver.onMessage((m) => this.received(m)));
     this.offs.push(driver.onRevoked((e) => this.markRevoked(e.ID)));
+    this.offs.push(driver.onResumed(() => void this.catchUp().catch(() => {})));
     // Without a signed-in client there is no history to show; the list stays as it is.
     this.loaded = this.loadFirstPage().catch(() => {});
   }
@@ -58,6 +62,29 @@ export class ChatServer {
   }
 
   private completed = false;
+
+  /**
+   * After the client signed in again on a new connection: the messages that came while it was gone,
+   * from the newest pages back to one that holds a message already shown, and revokes made meanwhile.
+   */
+  private async catchUp(): Promise<void> {
+    const id = this.store.currentConversationID;
+    if (!id) return;
+    if (!this.store.messageList.some((m) => m.status === 'success')) return this.loadFirstPage();
+    let missed: ImMessage[] = [];
+    let cursor: string | undefined;
+    for (let i = 0; i < CATCH_UP_PAGES; i++) {
+      const page = await this.driver.getMessageList(id, cursor);
+      if (this.store.currentConversationID !== id) return;
+      const shown = new Map(this.store.messageList.map((m) => [m.ID, m]));
+      const unseen = page.messageList.filter((m) => !shown.has(m.ID));
+      for (const m of page.messageList) if (m.isRevoked && shown.get(m.ID)?.isRevoked === false) this.markRevoked(m.ID);
+      missed = unseen.concat(missed);
+      if (unseen.length < page.messageList.length || page.isCompleted) break;
+      cursor = page.nextReqMessageID;
+    }
+    for (const m of missed) this.received(m);
+  }
 
   private peer(): string {
     const conv = this.store.currentConversation;

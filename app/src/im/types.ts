@@ -110,6 +110,11 @@ export interface ImDriver {
   remove(messages: ImMessage[]): Promise<void>;
   onMessage(handler: (m: ImMessage) => void): () => void;
   onRevoked(handler: (e: { ID: string; conversationID: string }) => void): () => void;
+  /**
+   * Subscribes a handler to the client signing itself in again after a lost connection; what arrived
+   * meanwhile was not delivered. (The vendor SDK catches up by itself and never raises this.)
+   */
+  onResumed(handler: () => void): () => void;
   /** Call signalling, for the call plug-in. */
   calls: CallSignalling;
 }
