@@ -5,6 +5,7 @@ import { onAppLaunch, onAppLoad } from './launch';
 import { reLaunch } from '@/kit';
 import { installBrowserHistory, initialUrlFromHash } from '@/kit/history';
 import { closeSplash } from '@/kit/splash';
+import { installPageCodeRecovery } from '@/kit/pageCode';
 import { afterPaint, nextTask, whenIdle } from '@/kit/idle';
 import { findRoute, parseUrl, prefetchRoutes, ENTRY_ROUTE } from '@/kit/routes';
 import './styles/app.css';
@@ -17,6 +18,7 @@ app.mount('#app');
 
 onAppLaunch();
 installBrowserHistory();
+installPageCodeRecovery();
 // A reload or a shared link reopens the page in the hash; anything else starts at the start-up screen.
 const asked = initialUrlFromHash(location.hash);
 const first = asked && findRoute(parseUrl(asked).path) ? asked : `/${ENTRY_ROUTE}`;

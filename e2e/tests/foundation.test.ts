@@ -97,6 +97,24 @@ describe('navigation', () => {
     await other.locator('section.kit-page[data-route="pages/index/startUp"]').waitFor();
     await ctx.close();
   });
+
+  it('a page tapped while offline says "网络错误", and opens once the phone is back online', async () => {
+    const ctx = await newPhone(env.browser, env.backend);
+    await signInAs(ctx, env.backend, DEMO_VET.phone);
+    const page = await ctx.newPage();
+    await page.goto('/#/pages/mine/mine');
+    await page.getByRole('button', { name: '设置', exact: true }).waitFor();
+    // the settings page's code has not been fetched yet
+    await ctx.setOffline(true);
+    await page.getByRole('button', { name: '设置', exact: true }).click();
+    await page.locator('.van-toast').getByText('网络错误', { exact: true }).waitFor();
+    assert.equal(await topRoute(page), 'pages/mine/mine');
+    await ctx.setOffline(false);
+    await page.getByRole('button', { name: '设置', exact: true }).click();
+    await page.getByText('退出登录', { exact: true }).waitFor();
+    assert.equal(await topRoute(page), 'pages/mine/setting');
+    await ctx.close();
+  });
 });
 
 describe('navigation bar', () => {

@@ -36,6 +36,12 @@ export function setHistoryMirror(m: HistoryMirror | null): void {
   mirror = m;
 }
 
+let pageCodeFailed: (url: string) => void = () => {};
+/** Told the page (as "route?query") whose code could not be fetched; the opening fails either way. */
+export function onPageCodeFailure(fn: (url: string) => void): void {
+  pageCodeFailed = fn;
+}
+
 function run(page: PageInstance, hook: Hook, arg?: unknown) {
   for (const fn of [...page.hooks[hook]]) {
     try {
@@ -57,7 +63,13 @@ async function create(url: string): Promise<PageInstance> {
     route = findRoute(ENTRY_ROUTE)!;
     query = {};
   }
-  const component = markRaw(await route.load());
+  let component: Component;
+  try {
+    component = markRaw(await route.load());
+  } catch (err) {
+    pageCodeFailed(formatUrl(route.path, query));
+    throw err;
+  }
   return reactive({
     id: ++seq,
     route,
