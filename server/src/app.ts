@@ -39,7 +39,9 @@ export const lumarin = fp(async function lumarin(app: FastifyInstance, { config,
   app.decorate('db', db);
   app.decorate('perf', new PerfStore());
   app.decorate('push', new PushHub((ids) => activeSessionIds(db, ids)));
-  app.addHook('onClose', async () => app.push.closeAll());
+  // Before the server waits for its open requests: a push stream never ends by itself, so closing
+  // (Ctrl-C, a restart) would otherwise wait on every vet's phone until it gave up.
+  app.addHook('preClose', async () => app.push.closeAll());
 
   // Worked out once: the policy is the same for every request, and running helmet's chain of
   // middleware per request cost as much as the order detail's own query.

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildTestApp, signedInVet, type TestApp } from './helpers.ts';
+import { WebSocket } from 'ws';
 import { revokeSession, findSession } from '../src/auth/sessions.ts';
 
 let t: TestApp;
@@ -83,6 +84,30 @@ describe('sessions', () => {
     expect(ended).toEqual(['end']);
     expect(t.app.push.send(vet.id, { title: 't', content: 'c' })).toBe(0);
     detach();
+  });
+
+  it('closes at once while a phone holds a push stream and a relay connection open', async () => {
+    const served = await buildTestApp({ seedDemo: true });
+    let closed = false;
+    try {
+      const vet = await signedInVet(served);
+      const base = await served.app.listen({ port: 0, host: '127.0.0.1' });
+      const stream = await fetch(`${base}/sys/push/stream`, { headers: { Authorization: `Bearer ${vet.token}` } });
+      expect(stream.status).toBe(200);
+      const reading = stream.body!.getReader();
+      const relay = new WebSocket(`${base.replace('http', 'ws')}/im/relay`);
+      await new Promise((resolve, reject) => relay.once('open', resolve).once('error', reject));
+      const relayClosed = new Promise<void>((resolve) => relay.once('close', () => resolve()));
+      const started = Date.now();
+      await served.close();
+      closed = true;
+      expect(Date.now() - started).toBeLessThan(2000);
+      await relayClosed;
+      // the stream was ended by the server, not left hanging
+      for (;;) if ((await reading.read()).done) break;
+    } finally {
+      if (!closed) await served.close();
+    }
   });
 
   it('stores only the token hash', async () => {

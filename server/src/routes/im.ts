@@ -25,7 +25,8 @@ export function originAllowed(req: FastifyRequest, corsOrigins: string[]): boole
 export default fp(async function imRoutes(app: FastifyInstance) {
   const relay = new ImRelay(app);
   app.decorate('im', relay);
-  app.addHook('onClose', async () => relay.closeAll());
+  // Before the server waits for its connections, as the push streams: the phones are told at once and sign in again once it is back.
+  app.addHook('preClose', async () => relay.closeAll());
 
   app.get(
     IM_RELAY_PATH,
