@@ -6,8 +6,8 @@ import type { CallSignalling, Draft, ImConversation, ImDriver, ImFailure, ImMess
 export const RELAY_PATH = '/im/relay';
 const REQUEST_TIMEOUT = 20_000;
 /** Waits before signing in again after a lost connection: doubling, with some spread so a restarted relay is not met by everyone at once. */
-export const RECONNECT_FIRST_MS = 1000;
-export const RECONNECT_MAX_MS = 15_000;
+const RECONNECT_FIRST_MS = 1000;
+const RECONNECT_MAX_MS = 15_000;
 /** The relay's code for an expired signature: signing in again with it cannot work. */
 const SIG_EXPIRED = 70001;
 
