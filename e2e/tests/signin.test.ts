@@ -180,7 +180,7 @@ describe('sign-in', () => {
     const openConsultations = async () => {
       await page.getByRole('button', { name: '我的' }).click();
       await page.getByRole('button', { name: /问诊订单/ }).click();
-      await page.getByText('问诊记录', { exact: true }).waitFor();
+      await page.locator('section.kit-page[data-route="pages2/order/index"]').getByText('问诊记录', { exact: true }).waitFor();
     };
     await signInWithPassword(page, captchaKeys, DEMO_VET.phone, DEMO_VET.password);
     await page.getByRole('button', { name: '暂不处理' }).click();
