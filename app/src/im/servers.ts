@@ -71,12 +71,13 @@ export class ChatServer {
     const id = this.store.currentConversationID;
     if (!id) return;
     if (!this.store.messageList.some((m) => m.status === 'success')) return this.loadFirstPage();
+    // What arrives live meanwhile is not in this map; taking it in again below is a no-op.
+    const shown = new Map(this.store.messageList.map((m) => [m.ID, m]));
     let missed: ImMessage[] = [];
     let cursor: string | undefined;
     for (let i = 0; i < CATCH_UP_PAGES; i++) {
       const page = await this.driver.getMessageList(id, cursor);
       if (this.store.currentConversationID !== id) return;
-      const shown = new Map(this.store.messageList.map((m) => [m.ID, m]));
       const unseen = page.messageList.filter((m) => !shown.has(m.ID));
       for (const m of page.messageList) if (m.isRevoked && shown.get(m.ID)?.isRevoked === false) this.markRevoked(m.ID);
       missed = unseen.concat(missed);
