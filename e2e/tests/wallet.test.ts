@@ -136,11 +136,17 @@ describe('payout accounts', () => {
       if (!code) await page.waitForTimeout(100);
     }
     assert.match(code, /^\d{6}$/);
+    // A mistyped code is refused with its reason, and the form keeps what was typed.
+    await form.getByPlaceholder('请输入验证码').fill(code === '000000' ? '111111' : '000000');
+    await pause(page);
+    await form.getByRole('button', { name: '修改绑定' }).click();
+    await toast(page, '验证码错误').waitFor();
+    assert.equal(await form.getByPlaceholder('请输入真实姓名').inputValue(), '王 医生');
     await form.getByPlaceholder('请输入验证码').fill(code);
     await pause(page);
     await form.getByRole('button', { name: '修改绑定' }).click();
     await toast(page, '绑定成功').waitFor();
-    assert.deepEqual(JSON.parse(saves[0].postData() ?? '{}'), { wxUserName: 'wxnew01', doctorWXRealName: '王 医生', code });
+    assert.deepEqual(JSON.parse(saves[1].postData() ?? '{}'), { wxUserName: 'wxnew01', doctorWXRealName: '王 医生', code });
 
     await waitRoute(page, 'pages2/money/account');
     await top(page).getByText('微信账户:wxnew01', { exact: true }).waitFor();

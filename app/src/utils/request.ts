@@ -37,6 +37,9 @@ export class NetworkError extends Error {
   readonly network = true;
 }
 
+/** What to tell the vet about a failed request: the backend's reason, or "网络错误" when it was not reached. */
+export const failureText = (e: unknown): string => (typeof e === 'string' ? e : '网络错误');
+
 let expiring = false;
 
 /** Signs the app out once, however many calls found the session gone at the same time. */

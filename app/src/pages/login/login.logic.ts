@@ -2,6 +2,7 @@ import { getBridge, type OneClickConfig } from '@/kit/bridge';
 import { reLaunch } from '@/kit';
 import { doctorLoginWithPwd, doctorPhoneEasyLogin, messageLogin, randomImage, type SignInUserInfo } from '@/api/account';
 import { getStored, setStored, StorageKeys } from '@/utils/storage';
+import { failureText } from '@/utils/request';
 
 /** Sign-in methods of the page. */
 export const ONE_CLICK = 1;
@@ -85,9 +86,6 @@ export const defaultSignInDeps = (): SignInDeps => ({
   },
 });
 
-/** A refusal's reason as the backend gave it; a network failure (not a text) as "网络错误". */
-export const reasonText = (e: unknown) => (typeof e === 'string' ? e : '网络错误');
-
 /** Every successful sign-in ends the same way: home at once, the toast over it a second later. */
 function signedIn(deps: SignInDeps) {
   deps.relaunch(HOME);
@@ -111,7 +109,7 @@ export async function smsSignIn(form: { phoneNum: string; code: string }, deps =
     setStored(StorageKeys.userId, r.userId);
     signedIn(deps);
   } catch (e) {
-    deps.toast(reasonText(e));
+    deps.toast(failureText(e));
   }
 }
 
@@ -165,7 +163,7 @@ export async function oneClickSignIn(deps = defaultSignInDeps(), bridge = getBri
     storeTokenSignIn(reply);
     signedIn(deps);
   } catch (e) {
-    deps.toast(reasonText(e));
+    deps.toast(failureText(e));
     deps.later(() => service.closeAuthView(), SUCCESS_TOAST_DELAY);
   }
 }

@@ -1,6 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { setBridge } from '@/kit/bridge';
 import { createFakeBridge, type FakeBridge } from '@/kit/bridge/fake';
+import { NetworkError } from '@/utils/request';
 import {
   boundPhone,
   codePurpose,
@@ -91,11 +92,12 @@ describe('submitting', () => {
     expect(toasts).toEqual(['输入两次密码不一致']);
   });
 
-  it('shows a password refusal, and nothing for a phone refusal; the keys stay', async () => {
+  it('shows why a change was refused, or 网络错误; the keys stay', async () => {
     bridge.storage.set('token', 't');
     await submitPasswordChange({ code: '1', password: 'a', repassword: 'a', phone: '1' }, deps, { changePassword: async () => Promise.reject('密码至少8位') });
     await submitPhoneChange({ code: '1', phone: '13900000000' }, deps, { changePhone: async () => Promise.reject('该手机号已被注册') });
-    expect(toasts).toEqual(['密码至少8位']);
+    await submitPhoneChange({ code: '1', phone: '13900000000' }, deps, { changePhone: async () => Promise.reject(new NetworkError('offline')) });
+    expect(toasts).toEqual(['密码至少8位', '该手机号已被注册', '网络错误']);
     expect(bridge.store.get('token')).toBe('t');
   });
 

@@ -3,6 +3,7 @@ import { reLaunch } from '@/kit';
 import { changePassword, changePhone, sendVerifyCode } from '@/api/account';
 import { getStored, StorageKeys } from '@/utils/storage';
 import { endSession } from '@/utils/session';
+import { failureText } from '@/utils/request';
 
 export type EditType = 'editphone' | 'editpassword';
 export const LOGIN = '/pages/login/login';
@@ -69,8 +70,9 @@ export async function submitPhoneChange(f: { code: string; phone: string }, deps
   if (problem) return deps.toast(problem);
   try {
     await api.changePhone({ phone: f.phone, code: f.code });
-  } catch {
-    // the form stays as it was
+  } catch (e) {
+    // A mistyped code must say so; the form stays for another try.
+    deps.toast(failureText(e));
     return;
   }
   signInAgain(deps);
@@ -86,7 +88,7 @@ export async function submitPasswordChange(
   try {
     await api.changePassword({ code: f.code, password: f.password, repassword: f.repassword, phone: f.phone });
   } catch (e) {
-    deps.toast(typeof e === 'string' ? e : '网络错误');
+    deps.toast(failureText(e));
     return;
   }
   signInAgain(deps);
