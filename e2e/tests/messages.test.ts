@@ -2,7 +2,7 @@ import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import path from 'node:path';
 import type { Page, Request } from 'playwright-core';
-import { api, setup, topRoute } from '../lib/harness.ts';
+import { api, setup, topRoute, vetSession } from '../lib/harness.ts';
 import { dialog, openApp, toast, top, waitRoute } from '../lib/app.ts';
 import { createDb } from '../../server/src/db/index.ts';
 import { DEMO_VET, DEMO_VET_NEW } from '../../server/src/seed/accounts.ts';
@@ -179,6 +179,23 @@ describe('reviews', () => {
     await top(page).getByText('感谢您的信任，祝毛孩子健康！', { exact: true }).waitFor();
     await top(page).getByText(`评价：${text}`).waitFor();
     assert.equal(await topRoute(page), 'pages2/message/mineComment');
+    await ctx.close();
+  });
+
+  it('says so when the review was answered meanwhile from another phone, and keeps the typed answer', async () => {
+    const { ctx, page } = await openApp(env, DEMO_VET.phone, 'pages2/message/mineComment');
+    await top(page).getByTestId('review').first().getByRole('button', { name: '回复' }).click();
+    await waitRoute(page, 'pages2/message/reply');
+    const id = Number(new URL(page.url().replace('#/', '')).searchParams.get('id'));
+    const other = await vetSession(env.backend, DEMO_VET.phone);
+    assert.equal((await api(env.backend, '/veterinary/comment_receive', { token: other.token, body: { id, content: '在另一台手机上回复了' } })).status, 200);
+
+    const reply = top(page);
+    await reply.getByPlaceholder('请输入内容').fill('这台手机上的回复');
+    await reply.getByRole('button', { name: '提交' }).click();
+    await toast(page, '该评价已回复').waitFor();
+    assert.equal(await topRoute(page), 'pages2/message/reply');
+    assert.equal(await reply.getByPlaceholder('请输入内容').inputValue(), '这台手机上的回复');
     await ctx.close();
   });
 });
