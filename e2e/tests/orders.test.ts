@@ -1,7 +1,7 @@
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import type { BrowserContext, Page } from 'playwright-core';
-import { api, newPhone, setup, signInAs, vetSession, withBackendDb } from '../lib/harness.ts';
+import { api, newPhone, ownerSession, setup, signInAs, vetSession, withBackendDb } from '../lib/harness.ts';
 import { createConsultationOrder, payConsultationOrder } from '../../server/src/repo/consultations.ts';
 import { DEMO_OWNER, DEMO_VET } from '../../server/src/seed/accounts.ts';
 
@@ -120,6 +120,27 @@ describe('consultation orders', () => {
     await card(page, '软便一周了').waitFor({ state: 'detached' });
     const ended = await vetList('/veterinary/consultation_information_list?pageNo=1&orderState=40');
     assert.ok(ended.some((o) => o.supplement === '软便一周了，小便次数也变多' && o.orderId !== null));
+    await ctx.close();
+  });
+
+  it('"接诊" on an order the owner cancelled meanwhile says why, and the list drops it', async () => {
+    const id = await withBackendDb(env.backend, async (db) => {
+      const vet = await db.selectFrom('vets').select('id').where('phone', '=', DEMO_VET.phone).executeTakeFirstOrThrow();
+      const owner = await db.selectFrom('owners').select('id').where('phone', '=', DEMO_OWNER.phone).executeTakeFirstOrThrow();
+      const pet = await db.selectFrom('pets').select('id').where('owner_id', '=', owner.id).executeTakeFirstOrThrow();
+      const made = await createConsultationOrder(db, { ownerId: owner.id, vetId: vet.id, petId: pet.id, way: 21, symptom: '1', timeFrame: 1, supplement: '主人随后取消了', image: '' });
+      await payConsultationOrder(db, made);
+      return made;
+    });
+    const { ctx, page } = await openApp('pages2/order/index?orderState=0&subOrderState=1');
+    await card(page, '主人随后取消了').waitFor();
+    const owner = await ownerSession(env.backend, DEMO_OWNER.phone);
+    assert.equal((await api(env.backend, `/owner-api/consultations/${id}/cancel`, { token: owner.token, body: {} })).status, 200);
+
+    await card(page, '主人随后取消了').getByRole('button', { name: '接诊' }).click();
+    await toast(page, '当前状态不可接诊');
+    await card(page, '主人随后取消了').waitFor({ state: 'detached' });
+    assert.equal(await page.evaluate(() => location.hash), '#/pages2/order/index?orderState=0&subOrderState=1');
     await ctx.close();
   });
 });

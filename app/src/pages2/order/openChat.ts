@@ -1,5 +1,7 @@
 import { navigateTo } from '@/kit';
+import { getBridge } from '@/kit/bridge';
 import { enterConsultation, type ConsultationOrder } from '@/api/order';
+import { failureText } from '@/utils/request';
 import { setStored, StorageKeys } from '@/utils/storage';
 import { conversationRoute } from './order.logic';
 
@@ -15,13 +17,15 @@ const defaults: OpenChatDeps = { enter: enterConsultation, go: navigateTo };
 /**
  * Opens an order's chat, live ("err") or as its record ("success"): the mode is stored first, then the
  * consultation is entered, the owner kept for the chat and the conversation page opened. A refused
- * entry stops before the navigation; the mode stays written.
+ * entry (say, an order the owner cancelled meanwhile) says why and stops before the navigation; the
+ * mode stays written.
  */
 export async function openConsultationChat(order: Pick<ConsultationOrder, 'id' | 'user' | 'imUserId' | 'consultationWay'>, mode: ChatMode, deps: OpenChatDeps = defaults): Promise<boolean> {
   setStored(StorageKeys.history, mode);
   try {
     await deps.enter({ id: order.id });
-  } catch {
+  } catch (e) {
+    getBridge().showToast({ title: failureText(e), icon: 'none' });
     return false;
   }
   setStored(StorageKeys.inUserInfo, order.user ?? {});

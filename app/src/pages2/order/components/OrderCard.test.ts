@@ -127,7 +127,7 @@ describe('opening a chat', () => {
     expect(go).toHaveBeenCalledWith('/TUIKit/TUIPages/TUIConversation/index?imUserId=owner_1&consultationWay=22&orderId=7');
   });
 
-  it('stops before the navigation when entering is refused, with the mode left written', async () => {
+  it('says why and stops before the navigation when entering is refused, with the mode left written', async () => {
     const bridge = createFakeBridge();
     setBridge(bridge);
     const go = vi.fn();
@@ -135,5 +135,6 @@ describe('opening a chat', () => {
     expect(bridge.store.get('history')).toBe('err');
     expect(bridge.store.has('inUserInfo')).toBe(false);
     expect(go).not.toHaveBeenCalled();
+    expect(bridge.callsOf('showToast').map(([o]) => (o as { title: string }).title)).toEqual(['当前状态不可接诊']);
   });
 });
