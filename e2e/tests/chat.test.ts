@@ -193,6 +193,52 @@ async function longPress(page: Page, target: ReturnType<Page['locator']>) {
   await target.dispatchEvent('contextmenu');
 }
 
+/** The owner's phone answering every call: a page of the same site running a bare relay client with WebRTC. */
+async function ownerWhoAnswers(): Promise<{ ownerCtx: BrowserContext; ownerPage: Page }> {
+  const ownerCtx = await mediaBrowser.newContext({ viewport: { width: 390, height: 844 }, baseURL: env.backend.url });
+  const ownerPage = await ownerCtx.newPage();
+  await ownerPage.goto('/#/pages/login/login');
+  // Plain script text: the page runs it as written, without the test's compiled helpers.
+  await ownerPage.evaluate(`(({ userId, userSig }) =>
+new Promise((resolve, reject) => {
+        const w = window;
+        const ws = new WebSocket(location.origin.replace('http', 'ws') + '/im/relay');
+        let seq = 0;
+        const send = (op, body) => ws.send(JSON.stringify({ id: ++seq, op, ...body }));
+        let pc = null;
+        let callId = '';
+        w.ownerCall = { state: 'idle', hangup: () => send('callHangup', { callId }) };
+        ws.onopen = () => send('login', { userId, userSig });
+        ws.onerror = reject;
+        let chain = Promise.resolve();
+        ws.onmessage = (e) => (chain = chain.then(() => handle(JSON.parse(e.data))));
+        const handle = async (f) => {
+          if (f.re === 1) return f.ok ? resolve() : reject(new Error(f.message));
+          if (f.ev === 'callInvite') {
+            callId = f.data.callId;
+            w.ownerCall.state = \`ringing:\${f.data.mediaType}\`;
+            const media = await navigator.mediaDevices.getUserMedia({ audio: true, video: true });
+            pc = new RTCPeerConnection({ iceServers: [] });
+            media.getTracks().forEach((t) => pc.addTrack(t, media));
+            pc.onicecandidate = (ev) => ev.candidate && send('callSignal', { callId, signal: { candidate: ev.candidate.toJSON() } });
+            pc.onconnectionstatechange = () => (w.ownerCall.state = pc.connectionState);
+            send('callAccept', { callId });
+          } else if (f.ev === 'callSignal' && pc) {
+            const s = f.data.signal;
+            if (s.sdp) {
+              await pc.setRemoteDescription(s.sdp);
+              await pc.setLocalDescription(await pc.createAnswer());
+              send('callSignal', { callId, signal: { sdp: pc.localDescription.toJSON() } });
+            } else if (s.candidate) await pc.addIceCandidate(s.candidate).catch(() => {});
+          } else if (f.ev === 'callEnded') {
+            w.ownerCall.state = \`ended:\${f.data.reason}\`;
+            pc?.close();
+          }
+        };
+      }))(${JSON.stringify({ userId: OWNER_IM, userSig: sigFor(OWNER_IM) })})`);
+  return { ownerCtx, ownerPage };
+}
+
 describe('consultation chat between a vet and a pet owner', () => {
   it('accepts an order and exchanges texts with faces, a picture and a video; revokes, is refused after 2 minutes, and resends a failed send', async () => {
     const owner = await OwnerClient.connect();
@@ -374,48 +420,7 @@ describe('consultation chat between a vet and a pet owner', () => {
       db.selectFrom('consultation_orders').select(['id']).where('consultation_way', '=', 22).where('order_state', '=', 30).orderBy('id', 'desc').executeTakeFirstOrThrow(),
     );
     const { ctx, page } = await vetPhone(mediaBrowser);
-    // The owner's phone: a page of the same site running a bare relay client with WebRTC.
-    const ownerCtx = await mediaBrowser.newContext({ viewport: { width: 390, height: 844 }, baseURL: env.backend.url });
-    const ownerPage = await ownerCtx.newPage();
-    await ownerPage.goto('/#/pages/login/login');
-    // Plain script text: the page runs it as written, without the test's compiled helpers.
-    await ownerPage.evaluate(`(({ userId, userSig }) =>
-new Promise((resolve, reject) => {
-          const w = window;
-          const ws = new WebSocket(location.origin.replace('http', 'ws') + '/im/relay');
-          let seq = 0;
-          const send = (op, body) => ws.send(JSON.stringify({ id: ++seq, op, ...body }));
-          let pc = null;
-          let callId = '';
-          w.ownerCall = { state: 'idle', hangup: () => send('callHangup', { callId }) };
-          ws.onopen = () => send('login', { userId, userSig });
-          ws.onerror = reject;
-          let chain = Promise.resolve();
-          ws.onmessage = (e) => (chain = chain.then(() => handle(JSON.parse(e.data))));
-          const handle = async (f) => {
-            if (f.re === 1) return f.ok ? resolve() : reject(new Error(f.message));
-            if (f.ev === 'callInvite') {
-              callId = f.data.callId;
-              w.ownerCall.state = \`ringing:\${f.data.mediaType}\`;
-              const media = await navigator.mediaDevices.getUserMedia({ audio: true, video: true });
-              pc = new RTCPeerConnection({ iceServers: [] });
-              media.getTracks().forEach((t) => pc.addTrack(t, media));
-              pc.onicecandidate = (ev) => ev.candidate && send('callSignal', { callId, signal: { candidate: ev.candidate.toJSON() } });
-              pc.onconnectionstatechange = () => (w.ownerCall.state = pc.connectionState);
-              send('callAccept', { callId });
-            } else if (f.ev === 'callSignal' && pc) {
-              const s = f.data.signal;
-              if (s.sdp) {
-                await pc.setRemoteDescription(s.sdp);
-                await pc.setLocalDescription(await pc.createAnswer());
-                send('callSignal', { callId, signal: { sdp: pc.localDescription.toJSON() } });
-              } else if (s.candidate) await pc.addIceCandidate(s.candidate).catch(() => {});
-            } else if (f.ev === 'callEnded') {
-              w.ownerCall.state = \`ended:\${f.data.reason}\`;
-              pc?.close();
-            }
-          };
-        }))(${JSON.stringify({ userId: OWNER_IM, userSig: sigFor(OWNER_IM) })})`);
+    const { ownerCtx, ownerPage } = await ownerWhoAnswers();
     await openSigningIn(page, `/#/pages2/order/symptomDetail?id=${order.id}`);
     await page.getByRole('button', { name: '回复' }).click();
     await page.getByText('视频问诊暂不支持发送消息').waitFor();
@@ -434,6 +439,27 @@ new Promise((resolve, reject) => {
     await page.getByRole('button', { name: '取消静音' }).waitFor();
     await ownerPage.evaluate(() => (window as any).ownerCall.hangup());
     await page.getByText('通话已结束').waitFor();
+    await page.locator('.lm-call').waitFor({ state: 'detached' });
+    await ownerCtx.close();
+    await ctx.close();
+  });
+
+  it('ends a call on both phones when the vet leaves the chat during it', async () => {
+    const order = await withDb((db) =>
+      db.selectFrom('consultation_orders').select(['id']).where('consultation_way', '=', 22).where('order_state', '=', 30).orderBy('id', 'desc').executeTakeFirstOrThrow(),
+    );
+    const { ctx, page } = await vetPhone(mediaBrowser);
+    const { ownerCtx, ownerPage } = await ownerWhoAnswers();
+    await openSigningIn(page, `/#/pages2/order/symptomDetail?id=${order.id}`);
+    await page.getByRole('button', { name: '回复' }).click();
+    await page.getByRole('button', { name: '更多' }).click();
+    await page.getByRole('button', { name: '视频通话' }).click();
+    await ownerPage.waitForFunction(() => (window as any).ownerCall.state === 'connected', undefined, { timeout: 15_000 });
+    await page.locator('.lm-call__status').filter({ hasText: /^\d\d:\d\d$/ }).waitFor();
+    // Leaving the chat signs the IM client out, which ends the call: the vet's camera must not stay on.
+    await page.goBack();
+    await ownerPage.waitForFunction(() => (window as any).ownerCall.state === 'ended:disconnected');
+    await page.getByText('通话已断开').waitFor({ timeout: 5000 });
     await page.locator('.lm-call').waitFor({ state: 'detached' });
     await ownerCtx.close();
     await ctx.close();

@@ -21,7 +21,9 @@ function fakeSocket(answers: Record<string, unknown> = {}, refusals: Record<stri
   };
   /** The network or the relay ends the newest connection. */
   const drop = (code = 1006) => sockets.at(-1).onclose?.({ code });
-  return { sent, factory, drop, refusals };
+  /** The relay pushes an event on the newest connection. */
+  const push = (frame: unknown) => sockets.at(-1).onmessage?.({ data: JSON.stringify(frame) });
+  return { sent, factory, drop, push, refusals };
 }
 
 const logins = (sent: any[]) => sent.filter((f) => f.op === 'login').length;
@@ -94,6 +96,32 @@ describe('the relay driver', () => {
     await vi.advanceTimersByTimeAsync(120_000);
     expect(logins(sent)).toBe(loginRefusal ? 2 : 1);
     vi.useRealTimers();
+    vi.unstubAllGlobals();
+  });
+
+  it.each([
+    ['the connection drops', (_im: LocalIm, drop: () => void) => drop()],
+    ['the app signs out', (im: LocalIm) => void im.logout()],
+  ])('ends the calls still running when %s, as the relay has for their peers', async (_case, lose) => {
+    vi.stubGlobal('WebSocket', { OPEN: 1 });
+    const { factory, drop, push } = fakeSocket({ callInvite: { callId: 'out-1' } });
+    const im = new LocalIm({ url: () => 'ws://x/im/relay', socket: factory });
+    await im.login('vet_1', 'sig');
+    const ended = vi.fn();
+    im.calls.onEnded(ended);
+    await im.calls.invite('owner_1', 2);
+    push({ ev: 'callInvite', data: { callId: 'in-1', from: 'owner_2', nick: '', mediaType: 1 } });
+    push({ ev: 'callInvite', data: { callId: 'in-2', from: 'owner_3', nick: '', mediaType: 1 } });
+    await im.calls.hangup('in-2');
+    push({ ev: 'callEnded', data: { callId: 'in-1', reason: 'hangup' } });
+    push({ ev: 'callInvite', data: { callId: 'in-3', from: 'owner_2', nick: '', mediaType: 1 } });
+    ended.mockClear();
+    lose(im, drop);
+    await new Promise((r) => setTimeout(r, 5));
+    expect(ended.mock.calls.map(([e]) => e)).toEqual([
+      { callId: 'out-1', reason: 'disconnected' },
+      { callId: 'in-3', reason: 'disconnected' },
+    ]);
     vi.unstubAllGlobals();
   });
 

@@ -89,6 +89,8 @@ export class LocalIm extends DriverEvents implements ImDriver {
   private retry: ReturnType<typeof setTimeout> | null = null;
   private retryDelay = RECONNECT_FIRST_MS;
   private seq = 0;
+  /** Calls this connection is part of; the relay ends them for the peer when the connection goes. */
+  private liveCalls = new Set<string>();
   private waiting = new Map<number, { resolve: (v: any) => void; reject: (e: ImFailure) => void; timer: ReturnType<typeof setTimeout> }>();
 
   constructor(
@@ -109,6 +111,7 @@ export class LocalIm extends DriverEvents implements ImDriver {
           this.ws = null;
           const lost = this.signedIn;
           this.signedIn = false;
+          this.dropCalls();
           // Not our own sign-out or sign-in: the network or the relay dropped it.
           if (lost && e?.code !== 4002) this.reconnectLater();
         }
@@ -146,6 +149,7 @@ export class LocalIm extends DriverEvents implements ImDriver {
         this.revoked.emit(f.data);
         break;
       case 'callInvite':
+        this.liveCalls.add(f.data.callId);
         this.invites.emit(f.data);
         break;
       case 'callAccepted':
@@ -155,6 +159,7 @@ export class LocalIm extends DriverEvents implements ImDriver {
         this.signals.emit(f.data);
         break;
       case 'callEnded':
+        this.liveCalls.delete(f.data.callId);
         this.ended.emit(f.data);
         break;
     }
@@ -243,7 +248,15 @@ export class LocalIm extends DriverEvents implements ImDriver {
       this.signedIn = false;
       this.ws = null;
       ws.close();
+      this.dropCalls();
     }
+  }
+
+  /** The relay has ended this connection's calls for their peers; the phone's call views learn it here. */
+  private dropCalls(): void {
+    const ended = [...this.liveCalls];
+    this.liveCalls.clear();
+    for (const callId of ended) this.ended.emit({ callId, reason: 'disconnected' });
   }
 
   getUserStatus(userIDs: string[]): Promise<UserStatus[]> {
@@ -296,10 +309,20 @@ export class LocalIm extends DriverEvents implements ImDriver {
   }
 
   readonly calls: CallSignalling = {
-    invite: (to, mediaType) => this.request('callInvite', { to, mediaType }),
+    invite: async (to, mediaType) => {
+      const r = await this.request<{ callId: string }>('callInvite', { to, mediaType });
+      this.liveCalls.add(r.callId);
+      return r;
+    },
     accept: async (callId) => void (await this.request('callAccept', { callId })),
-    reject: async (callId) => void (await this.request('callReject', { callId })),
-    hangup: async (callId) => void (await this.request('callHangup', { callId })),
+    reject: async (callId) => {
+      this.liveCalls.delete(callId);
+      await this.request('callReject', { callId });
+    },
+    hangup: async (callId) => {
+      this.liveCalls.delete(callId);
+      await this.request('callHangup', { callId });
+    },
     signal: async (callId, signal) => void (await this.request('callSignal', { callId, signal })),
     ...this.callEvents(),
   };
