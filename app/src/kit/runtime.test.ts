@@ -87,6 +87,22 @@ describe('page stack lifecycle', () => {
     expect(routesOnStack()).toEqual(['a', 'b']);
   });
 
+  it('opens a page once for a double tap, and again when asked for after that', async () => {
+    await step(() => reLaunch('/pages/a'));
+    await step(() => Promise.all([navigateTo('/pages/b'), navigateTo('/pages/b')]).then(() => undefined));
+    expect(routesOnStack()).toEqual(['a', 'b']);
+    // another page, or the same one once the first has been closed, still opens at once
+    await step(() => navigateTo('/pages/c'));
+    await step(() => navigateBack());
+    await step(() => navigateTo('/pages/c'));
+    expect(routesOnStack()).toEqual(['a', 'b', 'c']);
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(Date.now() + 1000);
+    await step(() => navigateTo('/pages/c'));
+    vi.useRealTimers();
+    expect(routesOnStack()).toEqual(['a', 'b', 'c', 'c']);
+  });
+
   it('keeps both tab pages alive across tab switches and closes pages above', async () => {
     await step(() => reLaunch('/pages/index/index'));
     await step(() => navigateTo('/pages/a'));

@@ -115,13 +115,24 @@ function enqueue<T>(task: () => Promise<T>): Promise<T> {
   return next;
 }
 
-/** Opens a page on top of the current one. Tab pages are opened by `switchTab` instead. */
+/** A second push of the page just pushed, asked for within this time, is the same tap twice. */
+const REPEAT_PUSH_MS = 800;
+let lastPush: { url: string; at: number; page: PageInstance | null } = { url: '', at: 0, page: null };
+
+/**
+ * Opens a page on top of the current one. Tab pages are opened by `switchTab` instead. A double tap
+ * on a row opens its page once: the second push of the same address, while the page it opened is
+ * still on top, is dropped.
+ */
 export function navigateTo(url: string): Promise<void> {
+  const at = Date.now();
   return enqueue(async () => {
+    if (lastPush.url === url && lastPush.page && lastPush.page === top() && at - lastPush.at < REPEAT_PUSH_MS) return;
     const page = await create(url);
     if (page.route.tab) return switchTabNow(page.route.path);
     hide(top());
     stack.push(page);
+    lastPush = { url, at, page };
     mirror?.pushed(page);
     await open(page);
   });
@@ -284,4 +295,5 @@ export function resetRuntime(): void {
   closeAll();
   queue = Promise.resolve();
   mirror = null;
+  lastPush = { url: '', at: 0, page: null };
 }
