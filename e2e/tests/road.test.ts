@@ -223,7 +223,13 @@ describe('the road of one consultation', () => {
 
   it('the owner confirms receipt (2 → 3), asks for a renewal and reviews the vet', async (t) => {
     await step(t, async () => {
+      // A reload keeps the console on the prescription, now with its tracking number.
       await owner.reload();
+      await owner.getByText('SF1234567890').waitFor();
+      // The browser's back walks the views it came through: the consultation, then the home tabs.
+      await owner.goBack();
+      await owner.getByText('问诊详情').waitFor();
+      await owner.goBack();
       await owner.getByText('我的问诊').waitFor();
       await owner.getByText('处方', { exact: true }).click();
       await owner.locator('.ow-card', { hasText: '已发货' }).first().click();
