@@ -78,7 +78,8 @@ describe('message centre', () => {
     await waitRoute(page, 'pages2/message/list');
     const list = top(page);
     await list.getByTestId('notice-entry').first().waitFor();
-    assert.equal(await list.getByTestId('notice-entry').count(), 5);
+    // the five unread ones and the demo withdrawal's payout notice, read long ago
+    assert.equal(await list.getByTestId('notice-entry').count(), 6);
     await list.getByText('没有更多数据了~', { exact: true }).waitFor();
 
     const marks: Request[] = [];

@@ -131,7 +131,7 @@ describe('withdrawals', () => {
 
     expect((await t.app.inject({ method: 'POST', url: `/ops/withdrawals/${a}/approve` })).statusCode).toBe(401);
     expect((await t.app.inject({ method: 'POST', url: `/ops/withdrawals/${a}/approve`, headers: ops() })).statusCode).toBe(200);
-    expect((await t.app.inject({ method: 'POST', url: `/ops/withdrawals/${b}/reject`, headers: ops(), payload: { reason: '账户信息有误' } })).statusCode).toBe(200);
+    expect((await t.app.inject({ method: 'POST', url: `/ops/withdrawals/${b}/reject`, headers: ops(), payload: { reason: '账户信息有误 <img src=x onerror=alert(1)>' } })).statusCode).toBe(200);
     for (const url of [`/ops/withdrawals/${a}/reject`, `/ops/withdrawals/${b}/approve`]) {
       const again = await t.app.inject({ method: 'POST', url, headers: ops(), payload: { reason: '重复' } });
       expect(again.statusCode).toBe(409);
@@ -141,6 +141,15 @@ describe('withdrawals', () => {
 
     const listed = (await t.app.inject({ method: 'GET', url: '/ops/withdrawals?state=1', headers: ops() })).json().result.records;
     expect(listed.find((w: { id: number }) => w.id === a)).toMatchObject({ amount: '20.00', account: 'wx_test', state: 1 });
+
+    // Each decision reaches the vet as a system notice; a refusal's reason is shown as the text it is.
+    const notices = (await get(vet, '/veterinary/msg_list?type=1&pageNo=1')).json().result.records as { id: number }[];
+    const details = await Promise.all(notices.map(async (n) => (await get(vet, `/veterinary/msg_detail?id=${n.id}`)).json().result as { title: string; content: string }));
+    expect(details.map((d) => d.title)).toEqual(['提现未通过审核', '提现已打款']);
+    expect(details[0].content).toContain('¥30.00未通过审核，金额已退回可提现余额');
+    expect(details[0].content).toContain('原因：账户信息有误 &lt;img src=x onerror=alert(1)&gt;');
+    expect(details[0].content).not.toContain('<img');
+    expect(details[1].content).toContain('¥20.00已打款至微信账户');
   });
 
   it('keeps the ledger sums equal to the figures on every page', async () => {

@@ -17,6 +17,11 @@ export function sanitizeNoticeHtml(html: string): string {
   });
 }
 
+/** Text to put inside HTML as it reads: every markup character escaped. */
+export function escapeHtml(text: string): string {
+  return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+}
+
 /** The readable text of some HTML, white space folded, for lists and previews. */
 export function htmlToText(html: string): string {
   // Line and block ends would otherwise glue neighbouring words together.

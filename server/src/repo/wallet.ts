@@ -3,7 +3,10 @@ import type { Db } from '../db/index.ts';
 import { isPostgres } from '../db/dialect.ts';
 import { LedgerKind, WithdrawalState, type LedgerEntriesTable } from '../db/tables/wallet.ts';
 import { badRequest, conflict, notFound } from '../http/envelope.ts';
+import { NoticeType } from '../db/tables/messages.ts';
 import { formatDateTime } from '../lib/datetime.ts';
+import { escapeHtml } from '../lib/html.ts';
+import { addNotice } from './notices.ts';
 import { yuan } from './vetFigures.ts';
 
 /** Payout account kinds: 1 WeChat, 2 Alipay. */
@@ -233,12 +236,27 @@ export async function reviewWithdrawal(db: Db, id: number, decision: { approve: 
       const exists = await trx.selectFrom('withdrawals').select('id').where('id', '=', id).executeTakeFirst();
       throw exists ? conflict('该提现已处理') : notFound('提现记录不存在');
     }
-    if (decision.approve) return;
-    const w = await trx.selectFrom('withdrawals').select(['vet_id', 'amount_cents']).where('id', '=', id).executeTakeFirstOrThrow();
-    await trx
-      .insertInto('ledger_entries')
-      .values({ vet_id: w.vet_id, kind: LedgerKind.withdrawalReturned, amount_cents: Number(w.amount_cents), source: `withdrawal-return:${id}`, withdrawal_id: id, created_at: now })
-      .execute();
+    const w = await trx.selectFrom('withdrawals').select(['vet_id', 'amount_cents', 'type', 'created_at']).where('id', '=', id).executeTakeFirstOrThrow();
+    if (!decision.approve) {
+      await trx
+        .insertInto('ledger_entries')
+        .values({ vet_id: w.vet_id, kind: LedgerKind.withdrawalReturned, amount_cents: Number(w.amount_cents), source: `withdrawal-return:${id}`, withdrawal_id: id, created_at: now })
+        .execute();
+    }
+    // The vet's app shows a withdrawal only as a movement: the outcome, and a refusal's reason, come as a notice.
+    const asked = `您于${formatDateTime(Number(w.created_at))}申请的提现¥${yuan(Number(w.amount_cents))}`;
+    await addNotice(
+      trx,
+      decision.approve
+        ? { vetId: w.vet_id, type: NoticeType.system, title: '提现已打款', content: `<p>${asked}已打款至${w.type === 2 ? '支付宝' : '微信'}账户，请注意查收。</p>`, at: now }
+        : {
+            vetId: w.vet_id,
+            type: NoticeType.system,
+            title: '提现未通过审核',
+            content: `<p>${asked}未通过审核，金额已退回可提现余额。</p><p>原因：${escapeHtml(decision.reason)}</p>`,
+            at: now,
+          },
+    );
   });
 }
 

@@ -45,6 +45,8 @@ export const walletMessagesSeed: SeedStep = async ({ db }) => {
   await db.updateTable('ledger_entries').set({ created_at: now - 5 * DAY }).where('withdrawal_id', '=', withdrawal.id).execute();
   await db.updateTable('withdrawals').set({ created_at: now - 5 * DAY }).where('id', '=', withdrawal.id).execute();
   await reviewWithdrawal(db, withdrawal.id, { approve: true });
+  // Paid out five days ago: its notice is as old, and long read.
+  await db.updateTable('notices').set({ created_at: now - 5 * DAY, read_at: now - 5 * DAY }).where('vet_id', '=', vet.id).where('type', '=', NoticeType.system).execute();
 
   for (const [i, n] of SYSTEM_NOTICES.entries()) {
     await addNotice(db, { vetId: vet.id, type: NoticeType.system, title: n.title, content: n.html, at: now - (i + 1) * DAY });
