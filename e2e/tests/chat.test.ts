@@ -239,6 +239,25 @@ new Promise((resolve, reject) => {
   return { ownerCtx, ownerPage };
 }
 
+/** The vet calls the owner by video from a running video consultation's chat, and the owner answers. */
+async function videoCallWithOwner() {
+  const order = await withDb((db) =>
+    db.selectFrom('consultation_orders').select(['id']).where('consultation_way', '=', 22).where('order_state', '=', 30).orderBy('id', 'desc').executeTakeFirstOrThrow(),
+  );
+  const { ctx, page } = await vetPhone(mediaBrowser);
+  const { ownerCtx, ownerPage } = await ownerWhoAnswers();
+  await openSigningIn(page, `/#/pages2/order/symptomDetail?id=${order.id}`);
+  await page.getByRole('button', { name: '回复' }).click();
+  await page.getByText('视频问诊暂不支持发送消息').waitFor();
+  await page.getByRole('button', { name: '更多' }).click();
+  assert.deepEqual(await page.locator('.chat-input__slot-label').allTextContents(), ['视频通话']);
+  await page.getByRole('button', { name: '视频通话' }).click();
+  await page.getByText('正在等待对方接听…').waitFor();
+  await ownerPage.waitForFunction(() => (window as any).ownerCall.state === 'connected', undefined, { timeout: 15_000 });
+  await page.locator('.lm-call__status').filter({ hasText: /^\d\d:\d\d$/ }).waitFor();
+  return { ctx, page, ownerCtx, ownerPage };
+}
+
 describe('consultation chat between a vet and a pet owner', () => {
   it('accepts an order and exchanges texts with faces, a picture and a video; revokes, is refused after 2 minutes, and resends a failed send', async () => {
     const owner = await OwnerClient.connect();
@@ -416,20 +435,7 @@ describe('consultation chat between a vet and a pet owner', () => {
   });
 
   it('calls the owner by video in a video consultation', async () => {
-    const order = await withDb((db) =>
-      db.selectFrom('consultation_orders').select(['id']).where('consultation_way', '=', 22).where('order_state', '=', 30).orderBy('id', 'desc').executeTakeFirstOrThrow(),
-    );
-    const { ctx, page } = await vetPhone(mediaBrowser);
-    const { ownerCtx, ownerPage } = await ownerWhoAnswers();
-    await openSigningIn(page, `/#/pages2/order/symptomDetail?id=${order.id}`);
-    await page.getByRole('button', { name: '回复' }).click();
-    await page.getByText('视频问诊暂不支持发送消息').waitFor();
-    await page.getByRole('button', { name: '更多' }).click();
-    assert.deepEqual(await page.locator('.chat-input__slot-label').allTextContents(), ['视频通话']);
-    await page.getByRole('button', { name: '视频通话' }).click();
-    await page.getByText('正在等待对方接听…').waitFor();
-    await ownerPage.waitForFunction(() => (window as any).ownerCall.state === 'connected', undefined, { timeout: 15_000 });
-    await page.locator('.lm-call__status').filter({ hasText: /^\d\d:\d\d$/ }).waitFor();
+    const { ctx, page, ownerCtx, ownerPage } = await videoCallWithOwner();
     await page.waitForFunction(() => {
       const v = document.querySelector<HTMLVideoElement>('.lm-call__remote');
       return !!v && v.videoWidth > 0;
@@ -445,17 +451,7 @@ describe('consultation chat between a vet and a pet owner', () => {
   });
 
   it('ends a call on both phones when the vet leaves the chat during it', async () => {
-    const order = await withDb((db) =>
-      db.selectFrom('consultation_orders').select(['id']).where('consultation_way', '=', 22).where('order_state', '=', 30).orderBy('id', 'desc').executeTakeFirstOrThrow(),
-    );
-    const { ctx, page } = await vetPhone(mediaBrowser);
-    const { ownerCtx, ownerPage } = await ownerWhoAnswers();
-    await openSigningIn(page, `/#/pages2/order/symptomDetail?id=${order.id}`);
-    await page.getByRole('button', { name: '回复' }).click();
-    await page.getByRole('button', { name: '更多' }).click();
-    await page.getByRole('button', { name: '视频通话' }).click();
-    await ownerPage.waitForFunction(() => (window as any).ownerCall.state === 'connected', undefined, { timeout: 15_000 });
-    await page.locator('.lm-call__status').filter({ hasText: /^\d\d:\d\d$/ }).waitFor();
+    const { ctx, page, ownerCtx, ownerPage } = await videoCallWithOwner();
     // Leaving the chat signs the IM client out, which ends the call: the vet's camera must not stay on.
     await page.goBack();
     await ownerPage.waitForFunction(() => (window as any).ownerCall.state === 'ended:disconnected');
