@@ -450,13 +450,19 @@ describe('consultation chat between a vet and a pet owner', () => {
     await ctx.close();
   });
 
-  it('ends a call on both phones when the vet leaves the chat during it', async () => {
+  it('keeps the call and the chat when the vet presses back during the call', async () => {
     const { ctx, page, ownerCtx, ownerPage } = await videoCallWithOwner();
-    // Leaving the chat signs the IM client out, which ends the call: the vet's camera must not stay on.
+    // Leaving the chat would sign the IM client out, and so end the call: back waits for the call to end.
     await page.goBack();
-    await ownerPage.waitForFunction(() => (window as any).ownerCall.state === 'ended:disconnected');
-    await page.getByText('通话已断开').waitFor({ timeout: 5000 });
+    await page.waitForTimeout(1000);
+    assert.equal(await topRoute(page), 'TUIKit/TUIPages/TUIChat/index');
+    await page.locator('.lm-call__status').filter({ hasText: /^\d\d:\d\d$/ }).waitFor();
+    assert.equal(await ownerPage.evaluate(() => (window as any).ownerCall.state), 'connected');
+    await page.getByRole('button', { name: '挂断' }).click();
+    await ownerPage.waitForFunction(() => (window as any).ownerCall.state === 'ended:hangup');
     await page.locator('.lm-call').waitFor({ state: 'detached' });
+    await page.goBack();
+    await page.waitForFunction(() => !location.hash.includes('TUIChat'));
     await ownerCtx.close();
     await ctx.close();
   });

@@ -1,4 +1,5 @@
 import { findRoute, formatUrl, parseUrl } from './routes';
+import { backGuarded } from './backGuard';
 import { canGoBack, navigateBack, navigateTo, popFromBrowser, setHistoryMirror, stack, type PageInstance } from './runtime';
 
 /**
@@ -34,6 +35,12 @@ export function installBrowserHistory(win: Window = window): void {
 
   win.addEventListener('popstate', (e) => {
     if (waitingPop) return waitingPop();
+    const guarded = stack[stack.length - 1];
+    if (guarded && backGuarded()) {
+      // The browser has stepped back already: the entry it left is put back.
+      hist.pushState({ kit: index }, '', hashOf(guarded));
+      return;
+    }
     if (typeof e.state?.kit !== 'number') {
       const url = initialUrlFromHash(win.location.hash);
       if (url && findRoute(parseUrl(url).path)) {

@@ -1,4 +1,5 @@
 import { createApp, type App } from 'vue';
+import { setBackGuard } from '@/kit/backGuard';
 import type { ImDriver } from '../types';
 import type { CallPlugin } from './types';
 import { CallSession, callView } from './session';
@@ -25,10 +26,13 @@ export function createCallKit(getClient: () => ImDriver | null): CallPlugin {
     document.body.appendChild(host);
     view = createApp(CallView, { session: () => session });
     view.mount(host);
+    // A back press during a call would leave the chat and so the IM session the call runs on.
+    setBackGuard(() => session !== null);
   }
 
   function closed() {
     session = null;
+    setBackGuard(null);
     closeTimer = setTimeout(() => {
       callView.phase = 'idle';
       view?.unmount();
