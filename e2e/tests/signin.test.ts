@@ -291,6 +291,13 @@ describe('account security', () => {
     await page.getByAltText('反馈图片').nth(1).waitFor();
     await snap(page, 'signin-feedback');
     await page.waitForTimeout(1600);
+    // On a slow network a second tap after the throttle's window, while the first is still on its way, sends nothing more.
+    await page.route('**/veterinary/feedback', async (route) => {
+      await new Promise((r) => setTimeout(r, 3000));
+      await route.continue();
+    });
+    await page.getByRole('button', { name: '提交' }).click();
+    await page.waitForTimeout(1700);
     await page.getByRole('button', { name: '提交' }).click();
     await toast(page, '反馈成功').waitFor();
     await page.getByText('退出登录', { exact: true }).waitFor();

@@ -80,6 +80,23 @@ describe('tapGuard', () => {
     vi.useRealTimers();
   });
 
+  it('takes no tap while the action it ran is still pending, however long that is', async () => {
+    vi.useFakeTimers();
+    let finish = () => {};
+    const action = vi.fn(() => new Promise<void>((resolve) => (finish = resolve)));
+    const tap = tapGuard(action, 1500);
+    tap();
+    vi.advanceTimersByTime(5000);
+    tap();
+    expect(action).toHaveBeenCalledTimes(1);
+    finish();
+    await Promise.resolve();
+    await Promise.resolve();
+    tap();
+    expect(action).toHaveBeenCalledTimes(2);
+    vi.useRealTimers();
+  });
+
   it('takes a tap on a new subject at once', () => {
     vi.useFakeTimers();
     let order = 1;

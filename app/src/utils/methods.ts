@@ -104,19 +104,29 @@ export async function upload(path: string, callback: (result: { upImg: string })
 }
 
 /**
- * A burst of taps within the window runs the action once (on the first tap). `subject` names what
- * the taps are about when a control outlives it (a list card handed to the next order): a tap on a
- * new subject is never part of the last one's burst.
+ * A burst of taps within the window runs the action once (on the first tap). An action that
+ * returns a promise also takes no tap until it has settled: on a slow network a request can outlast
+ * the window, and a second send would add a second record or report the first as refused.
+ * `subject` names what the taps are about when a control outlives it (a list card handed to the next
+ * order): a tap on a new subject is never part of the last one's burst.
  */
 export function tapGuard<A extends unknown[]>(action: (...args: A) => unknown, windowMs: number, subject: () => unknown = () => undefined): (...args: A) => void {
   let last = -Infinity;
   let lastSubject: unknown;
+  let running: unknown = null;
   return (...args: A) => {
     const now = Date.now();
     const current = subject();
-    if (current === lastSubject && now - last < windowMs) return;
+    if (current === lastSubject && (now - last < windowMs || running !== null)) return;
     last = now;
     lastSubject = current;
-    action(...args);
+    const result = action(...args);
+    running = result instanceof Promise ? result : null;
+    if (result instanceof Promise) {
+      const settled = () => {
+        if (running === result) running = null;
+      };
+      result.then(settled, settled);
+    }
   };
 }
