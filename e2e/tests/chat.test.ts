@@ -193,49 +193,70 @@ async function longPress(page: Page, target: ReturnType<Page['locator']>) {
   await target.dispatchEvent('contextmenu');
 }
 
-/** The owner's phone answering every call: a page of the same site running a bare relay client with WebRTC. */
-async function ownerWhoAnswers(): Promise<{ ownerCtx: BrowserContext; ownerPage: Page }> {
+/**
+ * The owner's phone: a page of the same site running a bare relay client with WebRTC. It answers
+ * every call; given a user id, it calls that user by video once signed in (invite, then offer once
+ * accepted). The page resolves once signed in, or once its invitation is out.
+ */
+async function ownerPhone(calls = ''): Promise<{ ownerCtx: BrowserContext; ownerPage: Page }> {
   const ownerCtx = await mediaBrowser.newContext({ viewport: { width: 390, height: 844 }, baseURL: env.backend.url });
   const ownerPage = await ownerCtx.newPage();
   await ownerPage.goto('/#/pages/login/login');
   // Plain script text: the page runs it as written, without the test's compiled helpers.
-  await ownerPage.evaluate(`(({ userId, userSig }) =>
-new Promise((resolve, reject) => {
+  await ownerPage.evaluate(`(({ userId, userSig, calls }) =>
+      new Promise((resolve, reject) => {
         const w = window;
         const ws = new WebSocket(location.origin.replace('http', 'ws') + '/im/relay');
         let seq = 0;
-        const send = (op, body) => ws.send(JSON.stringify({ id: ++seq, op, ...body }));
+        const send = (op, body) => (ws.send(JSON.stringify({ id: ++seq, op, ...body })), seq);
         let pc = null;
         let callId = '';
+        let inviting = 0;
         w.ownerCall = { state: 'idle', hangup: () => send('callHangup', { callId }) };
+        const openMedia = async () => {
+          const media = await navigator.mediaDevices.getUserMedia({ audio: true, video: true });
+          pc = new RTCPeerConnection({ iceServers: [] });
+          media.getTracks().forEach((t) => pc.addTrack(t, media));
+          pc.onicecandidate = (ev) => ev.candidate && send('callSignal', { callId, signal: { candidate: ev.candidate.toJSON() } });
+          pc.onconnectionstatechange = () => (w.ownerCall.state = pc.connectionState);
+        };
         ws.onopen = () => send('login', { userId, userSig });
         ws.onerror = reject;
         let chain = Promise.resolve();
         ws.onmessage = (e) => (chain = chain.then(() => handle(JSON.parse(e.data))));
         const handle = async (f) => {
-          if (f.re === 1) return f.ok ? resolve() : reject(new Error(f.message));
-          if (f.ev === 'callInvite') {
+          if (f.re === 1) {
+            if (!f.ok) return reject(new Error(f.message));
+            if (!calls) return resolve();
+            inviting = send('callInvite', { to: calls, mediaType: 2 });
+          } else if (inviting && f.re === inviting) {
+            callId = f.data.callId;
+            w.ownerCall.state = 'calling';
+            resolve();
+          } else if (f.ev === 'callInvite') {
             callId = f.data.callId;
             w.ownerCall.state = \`ringing:\${f.data.mediaType}\`;
-            const media = await navigator.mediaDevices.getUserMedia({ audio: true, video: true });
-            pc = new RTCPeerConnection({ iceServers: [] });
-            media.getTracks().forEach((t) => pc.addTrack(t, media));
-            pc.onicecandidate = (ev) => ev.candidate && send('callSignal', { callId, signal: { candidate: ev.candidate.toJSON() } });
-            pc.onconnectionstatechange = () => (w.ownerCall.state = pc.connectionState);
+            await openMedia();
             send('callAccept', { callId });
+          } else if (f.ev === 'callAccepted') {
+            await openMedia();
+            await pc.setLocalDescription(await pc.createOffer());
+            send('callSignal', { callId, signal: { sdp: pc.localDescription.toJSON() } });
           } else if (f.ev === 'callSignal' && pc) {
             const s = f.data.signal;
             if (s.sdp) {
               await pc.setRemoteDescription(s.sdp);
-              await pc.setLocalDescription(await pc.createAnswer());
-              send('callSignal', { callId, signal: { sdp: pc.localDescription.toJSON() } });
+              if (s.sdp.type === 'offer') {
+                await pc.setLocalDescription(await pc.createAnswer());
+                send('callSignal', { callId, signal: { sdp: pc.localDescription.toJSON() } });
+              }
             } else if (s.candidate) await pc.addIceCandidate(s.candidate).catch(() => {});
           } else if (f.ev === 'callEnded') {
             w.ownerCall.state = \`ended:\${f.data.reason}\`;
             pc?.close();
           }
         };
-      }))(${JSON.stringify({ userId: OWNER_IM, userSig: sigFor(OWNER_IM) })})`);
+      }))(${JSON.stringify({ userId: OWNER_IM, userSig: sigFor(OWNER_IM), calls })})`);
   return { ownerCtx, ownerPage };
 }
 
@@ -245,7 +266,7 @@ async function videoCallWithOwner() {
     db.selectFrom('consultation_orders').select(['id']).where('consultation_way', '=', 22).where('order_state', '=', 30).orderBy('id', 'desc').executeTakeFirstOrThrow(),
   );
   const { ctx, page } = await vetPhone(mediaBrowser);
-  const { ownerCtx, ownerPage } = await ownerWhoAnswers();
+  const { ownerCtx, ownerPage } = await ownerPhone();
   await openSigningIn(page, `/#/pages2/order/symptomDetail?id=${order.id}`);
   await page.getByRole('button', { name: '回复' }).click();
   await page.getByText('视频问诊暂不支持发送消息').waitFor();
@@ -470,52 +491,8 @@ describe('consultation chat between a vet and a pet owner', () => {
   it('rings the vet when the owner calls, and connects on "接听"', async () => {
     const { ctx, page } = await vetPhone(mediaBrowser);
     await openWaitingOrders(page);
-    const ownerCtx = await mediaBrowser.newContext({ viewport: { width: 390, height: 844 }, baseURL: env.backend.url });
-    const ownerPage = await ownerCtx.newPage();
-    await ownerPage.goto('/#/pages/login/login');
-    // The owner's phone calls: invite, then offer once the vet has accepted.
-    await ownerPage.evaluate(`(({ userId, userSig, vet }) =>
-      new Promise((resolve, reject) => {
-        const w = window;
-        const ws = new WebSocket(location.origin.replace('http', 'ws') + '/im/relay');
-        let seq = 0;
-        const send = (op, body) => ws.send(JSON.stringify({ id: ++seq, op, ...body }));
-        let pc = null;
-        let callId = '';
-        w.ownerCall = { state: 'idle' };
-        ws.onopen = () => send('login', { userId, userSig });
-        ws.onerror = reject;
-        let chain = Promise.resolve();
-        ws.onmessage = (e) => (chain = chain.then(() => handle(JSON.parse(e.data))));
-        const handle = async (f) => {
-          if (f.re === 1) {
-            if (!f.ok) return reject(new Error(f.message));
-            send('callInvite', { to: vet, mediaType: 2 });
-            return;
-          }
-          if (f.re === 2) {
-            callId = f.data.callId;
-            w.ownerCall.state = 'calling';
-            return resolve();
-          }
-          if (f.ev === 'callAccepted') {
-            const media = await navigator.mediaDevices.getUserMedia({ audio: true, video: true });
-            pc = new RTCPeerConnection({ iceServers: [] });
-            media.getTracks().forEach((t) => pc.addTrack(t, media));
-            pc.onicecandidate = (ev) => ev.candidate && send('callSignal', { callId, signal: { candidate: ev.candidate.toJSON() } });
-            pc.onconnectionstatechange = () => (w.ownerCall.state = pc.connectionState);
-            await pc.setLocalDescription(await pc.createOffer());
-            send('callSignal', { callId, signal: { sdp: pc.localDescription.toJSON() } });
-          } else if (f.ev === 'callSignal' && pc) {
-            const s = f.data.signal;
-            if (s.sdp) await pc.setRemoteDescription(s.sdp);
-            else if (s.candidate) await pc.addIceCandidate(s.candidate).catch(() => {});
-          } else if (f.ev === 'callEnded') {
-            w.ownerCall.state = 'ended:' + f.data.reason;
-            pc?.close();
-          }
-        };
-      }))(${JSON.stringify({ userId: OWNER_IM, userSig: sigFor(OWNER_IM), vet: VET_IM })})`);
+    // The owner's phone calls.
+    const { ownerCtx, ownerPage } = await ownerPhone(VET_IM);
     await page.getByText('邀请你视频通话').waitFor();
     await page.locator('.lm-call__name').getByText('豆豆妈妈').waitFor();
     await page.getByRole('button', { name: '接听' }).click();

@@ -13,6 +13,7 @@ import type { Db } from './db/index.ts';
 import { ApiError, fail } from './http/envelope.ts';
 import { PerfStore } from './lib/perf.ts';
 import { PushHub } from './lib/push.ts';
+import { escapeHtml } from './lib/html.ts';
 import authPlugin from './auth/plugin.ts';
 import { routes } from './routes/index.ts';
 import { activeSessionIds } from './auth/sessions.ts';
@@ -112,7 +113,7 @@ export const lumarin = fp(async function lumarin(app: FastifyInstance, { config,
     const sendIndex = async (_req: FastifyRequest, reply: FastifyReply) => {
       const image = await startImage();
       if (image.startsWith('/')) reply.header('Link', `<${image}>; rel=preload; as=image; fetchpriority=high`);
-      const img = image ? `<img src="${escapeAttr(image)}" alt="" fetchpriority="high" />` : '';
+      const img = image ? `<img src="${escapeHtml(image)}" alt="" fetchpriority="high" />` : '';
       return reply.type('text/html; charset=utf-8').header('Cache-Control', 'no-cache').send(page().replace('<!--start-image-->', img));
     };
     app.get('/', sendIndex);
@@ -143,8 +144,6 @@ function fixedHeaders(middleware: ReturnType<typeof helmet>): [string, string][]
 
 /** PostgreSQL's codes for out-of-range numbers, malformed values and NUL characters. */
 const UNREPRESENTABLE = new Set(['22003', '22P02', '22021', '22P05']);
-
-const escapeAttr = (v: string) => v.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;');
 
 /** index.html, re-read only when the build changes. */
 function cachedIndex(file: string) {

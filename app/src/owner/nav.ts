@@ -1,14 +1,13 @@
 import { reactive, watch } from 'vue';
 
-export type ViewName = 'home' | 'pet' | 'ask' | 'order' | 'chat' | 'prescription';
+const VIEW_NAMES = ['home', 'pet', 'ask', 'order', 'chat', 'prescription'] as const;
+export type ViewName = (typeof VIEW_NAMES)[number];
 
 export interface View {
   name: ViewName;
   params: Record<string, number>;
   key: number;
 }
-
-const VIEW_NAMES: readonly string[] = ['home', 'pet', 'ask', 'order', 'chat', 'prescription'];
 
 let seq = 0;
 
@@ -29,7 +28,7 @@ const snapshot = (): Saved => ({ ownerStack: nav.stack.map((v) => ({ ...v, param
 function savedStack(state: unknown): Saved | null {
   const s = state as Partial<Saved> | null;
   if (!s || !Array.isArray(s.ownerStack) || s.ownerStack.length === 0) return null;
-  const ok = s.ownerStack.every((v) => v && VIEW_NAMES.includes(v.name) && typeof v.key === 'number' && v.params && typeof v.params === 'object' && Object.values(v.params).every((n) => typeof n === 'number'));
+  const ok = s.ownerStack.every((v) => v && (VIEW_NAMES as readonly string[]).includes(v.name) && typeof v.key === 'number' && v.params && typeof v.params === 'object' && Object.values(v.params).every((n) => typeof n === 'number'));
   return ok && s.ownerStack[0].name === 'home' ? { ownerStack: s.ownerStack, ownerTab: Number(s.ownerTab) || 0 } : null;
 }
 
@@ -69,7 +68,7 @@ export function back(): void {
   if (nav.stack.length < 2) return;
   nav.stack.pop();
   // The entry beneath holds the stack as it is now; its popstate changes nothing.
-  if (history) history.back();
+  history?.back();
 }
 
 /** Replaces the top view, so "back" skips it (the ask form once its order exists). */

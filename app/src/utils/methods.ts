@@ -121,8 +121,9 @@ export function tapGuard<A extends unknown[]>(action: (...args: A) => unknown, w
     last = now;
     lastSubject = current;
     const result = action(...args);
-    running = result instanceof Promise ? result : null;
+    running = null;
     if (result instanceof Promise) {
+      running = result;
       const settled = () => {
         if (running === result) running = null;
       };

@@ -40,6 +40,9 @@ export class NetworkError extends Error {
 /** What to tell the vet about a failed request: the backend's reason, or "网络错误" when it was not reached. */
 export const failureText = (e: unknown): string => (typeof e === 'string' ? e : '网络错误');
 
+/** Tells the vet in a toast why a request failed (see `failureText`). */
+export const toastFailure = (e: unknown): void => getBridge().showToast({ title: failureText(e), icon: 'none' });
+
 let expiring = false;
 
 /** Signs the app out once, however many calls found the session gone at the same time. */

@@ -17,9 +17,9 @@ export function sanitizeNoticeHtml(html: string): string {
   });
 }
 
-/** Text to put inside HTML as it reads: every markup character escaped. */
+/** Text to put inside HTML, as element content or a quoted attribute, as it reads: every markup character escaped. */
 export function escapeHtml(text: string): string {
-  return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+  return text.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c] as string);
 }
 
 /** The readable text of some HTML, white space folded, for lists and previews. */

@@ -2,7 +2,7 @@ import type { Db } from '../db/index.ts';
 import { NoticeType } from '../db/tables/messages.ts';
 import { notFound } from '../http/envelope.ts';
 import { formatDateTime } from '../lib/datetime.ts';
-import { htmlToText, sanitizeNoticeHtml } from '../lib/html.ts';
+import { escapeHtml, htmlToText, sanitizeNoticeHtml } from '../lib/html.ts';
 
 const SUMMARY_LENGTH = 200;
 
@@ -104,8 +104,4 @@ export async function noticeDetail(db: Db, vetId: number, id: number): Promise<{
   // Feedback and renewal notices are plain text: they come from owners and must not become markup.
   const content = row.type === NoticeType.system ? row.content : escapeHtml(row.content);
   return { title: row.title, createTime: formatDateTime(Number(row.created_at)), content };
-}
-
-function escapeHtml(text: string): string {
-  return text.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c] as string);
 }

@@ -245,18 +245,10 @@ export async function reviewWithdrawal(db: Db, id: number, decision: { approve: 
     }
     // The vet's app shows a withdrawal only as a movement: the outcome, and a refusal's reason, come as a notice.
     const asked = `您于${formatDateTime(Number(w.created_at))}申请的提现¥${yuan(Number(w.amount_cents))}`;
-    await addNotice(
-      trx,
-      decision.approve
-        ? { vetId: w.vet_id, type: NoticeType.system, title: '提现已打款', content: `<p>${asked}已打款至${w.type === 2 ? '支付宝' : '微信'}账户，请注意查收。</p>`, at: now }
-        : {
-            vetId: w.vet_id,
-            type: NoticeType.system,
-            title: '提现未通过审核',
-            content: `<p>${asked}未通过审核，金额已退回可提现余额。</p><p>原因：${escapeHtml(decision.reason)}</p>`,
-            at: now,
-          },
-    );
+    const [title, content] = decision.approve
+      ? ['提现已打款', `<p>${asked}已打款至${w.type === 2 ? '支付宝' : '微信'}账户，请注意查收。</p>`]
+      : ['提现未通过审核', `<p>${asked}未通过审核，金额已退回可提现余额。</p><p>原因：${escapeHtml(decision.reason)}</p>`];
+    await addNotice(trx, { vetId: w.vet_id, type: NoticeType.system, title, content, at: now });
   });
 }
 

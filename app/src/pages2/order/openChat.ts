@@ -1,7 +1,6 @@
 import { navigateTo } from '@/kit';
-import { getBridge } from '@/kit/bridge';
 import { enterConsultation, type ConsultationOrder } from '@/api/order';
-import { failureText } from '@/utils/request';
+import { toastFailure } from '@/utils/request';
 import { setStored, StorageKeys } from '@/utils/storage';
 import { conversationRoute } from './order.logic';
 
@@ -25,7 +24,7 @@ export async function openConsultationChat(order: Pick<ConsultationOrder, 'id' |
   try {
     await deps.enter({ id: order.id });
   } catch (e) {
-    getBridge().showToast({ title: failureText(e), icon: 'none' });
+    toastFailure(e);
     return false;
   }
   setStored(StorageKeys.inUserInfo, order.user ?? {});
