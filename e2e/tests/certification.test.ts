@@ -44,6 +44,7 @@ describe('certification', () => {
 
     // every rule shows its message under its field
     await step.getByRole('button', { name: '下一步，去传证件' }).click();
+    const firstNext = Date.now();
     for (const message of ['请填写姓名', '请选择男或女', '请选择种类', '请选择科室', '请选坐诊医院', '请填写执业编码']) {
       await step.getByText(message, { exact: true }).waitFor();
     }
@@ -62,6 +63,8 @@ describe('certification', () => {
     await step.getByPlaceholder('请输入毕业学校').fill('南京农业大学');
     await step.getByPlaceholder('请输入专业').fill('动物医学');
     await step.getByPlaceholder('请输入执业编码').fill('A2020320100456');
+    // the bar's buttons ignore a tap within 1500 ms of the last, and a vet takes longer than that to fill the form
+    await page.waitForTimeout(Math.max(0, firstNext + 1600 - Date.now()));
     await step.getByRole('button', { name: '下一步，去传证件' }).click();
 
     await step.getByText('资质证明（0/3）').waitFor();
