@@ -169,13 +169,16 @@ describe('upload', () => {
     expect(bridge.callsOf('checkPermission')).toHaveLength(checks);
   });
 
-  it('drops a failed upload silently', async () => {
-    bridge = createFakeBridge({ imagePick: { status: 'picked', files: files.slice(0, 2) }, upload: (o) => (o.fileName === 'a.png' ? { status: 'failed', error: 'x' } : reply('/uploads/b.png')) });
+  it.each([
+    ['refused by the backend', { status: 'ok' as const, statusCode: 415, data: JSON.stringify({ success: false, code: 415, message: '不支持的文件类型', result: null }) }, '不支持的文件类型'],
+    ['lost on the network', { status: 'failed' as const, error: 'x' }, '网络错误'],
+  ])('drops an upload %s and says why, keeping the others', async (_name, failure, text) => {
+    bridge = createFakeBridge({ imagePick: { status: 'picked', files: files.slice(0, 2) }, upload: (o) => (o.fileName === 'a.png' ? failure : reply('/uploads/b.png')) });
     setBridge(bridge);
     const cb = vi.fn();
     await upload('/sys/common/upload', cb);
     expect(cb.mock.calls).toEqual([[{ upImg: '/uploads/b.png' }]]);
-    expect(bridge.callsOf('showToast')).toHaveLength(0);
+    expect(bridge.callsOf('showToast').map((c) => (c[0] as { title: string }).title)).toEqual([text]);
   });
 });
 

@@ -1,7 +1,7 @@
 import { getBridge } from '@/kit/bridge';
 import { navigateBack, navigateBackLater, navigateTo, reLaunch } from '@/kit';
 import { CodeTables, type CodeTableName, type DictionaryName } from './codeTables';
-import { baseUrl, uploadToBackend } from './request';
+import { baseUrl, toastFailure, uploadToBackend } from './request';
 import { getStored, StorageKeys } from './storage';
 
 export function optData<K extends CodeTableName>(name: K): (typeof CodeTables)[K] {
@@ -85,7 +85,8 @@ export async function copyText(value: unknown): Promise<void> {
 
 /**
  * Picks up to three images and uploads each at once; the callback runs once per finished
- * upload, in completion order. A refused permission, a cancelled pick or a failed upload end silently.
+ * upload, in completion order. A refused permission or a cancelled pick end silently; a failed upload
+ * is dropped with its reason in a toast.
  */
 export async function upload(path: string, callback: (result: { upImg: string }) => void): Promise<void> {
   const bridge = getBridge();
@@ -96,8 +97,9 @@ export async function upload(path: string, callback: (result: { upImg: string })
     pick.files.map(async (f) => {
       try {
         callback({ upImg: await uploadToBackend(f.file, path, f.name) });
-      } catch {
-        // failed uploads are dropped without a message
+      } catch (e) {
+        // the picture is dropped, and the vet told why (a HEIC photo or one over the size limit is refused)
+        toastFailure(e);
       }
     }),
   );
