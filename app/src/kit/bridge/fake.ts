@@ -1,8 +1,10 @@
-import type { DeviceBridge, ImagePick, ModalResult, PushEvent, UploadOptions, UploadResult, VideoPick } from './types';
+import type { DeviceBridge, ImageInfo, ImagePick, ModalResult, PushEvent, UploadOptions, UploadResult, VideoPick } from './types';
 
 export interface FakeScript {
   modal?: ModalResult[];
   imagePick?: ImagePick;
+  /** What reading a picked image gives; by default a 100 × 100 picture. */
+  imageInfo?: ImageInfo;
   videoPick?: VideoPick;
   upload?: (options: UploadOptions) => UploadResult | Promise<UploadResult>;
   permission?: number;
@@ -57,7 +59,7 @@ export function createFakeBridge(script: FakeScript = {}): FakeBridge {
     },
     getImageInfo: async (src) => {
       rec('getImageInfo', src);
-      return { status: 'ok', width: 100, height: 100, path: src };
+      return script.imageInfo ?? { status: 'ok', width: 100, height: 100, path: src };
     },
     chooseVideo: async (o) => {
       rec('chooseVideo', o);

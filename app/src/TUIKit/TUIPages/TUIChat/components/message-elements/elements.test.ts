@@ -4,6 +4,7 @@ import type { ImMessage } from '@/im/types';
 import MessageText from './MessageText.vue';
 import MessageOperate from './MessageOperate.vue';
 import MessageBubble from './MessageBubble.vue';
+import MessageImage from './MessageImage.vue';
 import { parseTextPieces } from '../../chatLogic';
 
 const stubs = { global: { stubs: { 'van-icon': true, 'van-loading': true } } };
@@ -38,6 +39,16 @@ describe('message elements', () => {
   ])('the menu of %s offers %j', (_name, flow, status, items) => {
     const w = mount(MessageOperate, { props: { data: message(flow as 'in' | 'out', status as ImMessage['status']), position: { top: -70, right: 0 } }, ...stubs });
     expect(w.findAll('[role="menuitem"]').map((b) => b.text())).toEqual(items);
+  });
+
+  it('shows a picture that cannot be loaded as a placeholder that opens no preview', async () => {
+    const w = mount(MessageImage, { props: { data: { url: '/uploads/gone.png', width: 300, height: 200 } }, ...stubs });
+    await w.find('img').trigger('error');
+    expect(w.find('img').exists()).toBe(false);
+    expect(w.find('[role="img"]').text()).toBe('图片加载失败');
+    expect(w.find('[role="img"]').attributes('style')).toContain('width: 160px');
+    await w.setProps({ data: { url: '/uploads/new.png' } });
+    expect(w.find('img').exists()).toBe(true);
   });
 
   it('names the sender of incoming messages only', () => {

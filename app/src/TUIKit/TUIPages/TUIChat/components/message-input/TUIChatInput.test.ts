@@ -120,4 +120,20 @@ describe('TUIChatInput', () => {
     expect(bridge.callsOf('chooseImage')).toEqual([[{ count: 1, sourceType: ['album'] }]]);
     imApp.chatServer = null;
   });
+
+  it('sends no picture it cannot read, and says so', async () => {
+    bridge = createFakeBridge({
+      imagePick: { status: 'picked', files: [{ path: 'blob:1', file: new Blob(['x']), size: 1, name: 'a.heic' }] },
+      imageInfo: { status: 'failed', error: 'image could not be loaded' },
+    });
+    setBridge(bridge);
+    const sendImage = vi.fn(async () => {});
+    imApp.chatServer = { sendImage } as never;
+    const w = bar(21);
+    await w.find('[aria-label="更多"]').trigger('click');
+    await w.findAll('.chat-input__slot')[0].trigger('click');
+    await vi.waitFor(() => expect(bridge.callsOf('showToast')).toEqual([[{ title: '图片无法读取，请换一张', icon: 'none' }]]));
+    expect(sendImage).not.toHaveBeenCalled();
+    imApp.chatServer = null;
+  });
 });
