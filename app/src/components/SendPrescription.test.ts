@@ -105,6 +105,24 @@ describe('SendPrescription', () => {
     expect(bridge.callsOf('showToast').at(-1)).toEqual([{ title: '发送成功', icon: 'none' }]);
     expect(w.emitted('closeSendPrescriptionHandler')).toEqual([[false]]);
   });
+
+  it('says "网络错误" when the sheet did not reach the backend, and stays open as filled', async () => {
+    const bridge = createFakeBridge();
+    setBridge(bridge);
+    vi.stubGlobal('fetch', async () => {
+      throw new TypeError('Failed to fetch');
+    });
+    const w = mount(SendPrescription, { props: { orderId: 5, detailData: { id: 5, user: { nickname: '豆豆妈妈' } } } });
+    const form = formOf(w) as Form & { prescriptionForm: string };
+    form.prescriptionForm = '腹泻';
+    form.drugList[0] = { name: '益生菌', des: '每日两次', amount: '12.5', num: '2' };
+    await nextTick();
+    await w.find('.sp__bar button').trigger('click');
+    await flushPromises();
+    expect(bridge.callsOf('showToast').at(-1)).toEqual([{ title: '网络错误', icon: 'none' }]);
+    expect(w.emitted('closeSendPrescriptionHandler')).toBeUndefined();
+    expect(formOf(w).drugList[0].name).toBe('益生菌');
+  });
 });
 
 describe('Prescription sheet', () => {

@@ -186,7 +186,7 @@ describe('saveThenBack', () => {
   it.each([
     ['saved', () => Promise.resolve(), ['修改成功'], 1],
     ['refused with a reason', () => Promise.reject('昵称不能为空'), ['昵称不能为空'], 0],
-    ['failed on the network', () => Promise.reject(new Error('offline')), [], 0],
+    ['failed on the network', () => Promise.reject(new Error('offline')), ['网络错误'], 0],
   ])('%s: toasts %j and goes back %s time(s)', async (_name, send, toasts, backs) => {
     const bridge = createFakeBridge();
     setBridge(bridge);

@@ -50,12 +50,12 @@ export function timeCallBack(message = '修改成功', delay = 1500, pages = 1):
   navigateBackLater(delay, pages);
 }
 
-/** Sends an edit: a refusal shows the backend's reason and the page stays as typed; success says so and goes back. */
+/** Sends an edit: a failure says why and the page stays as typed; success says so and goes back. */
 export async function saveThenBack(send: () => Promise<unknown>): Promise<void> {
   try {
     await send();
-  } catch (reason) {
-    if (typeof reason === 'string') getBridge().showToast({ title: reason, icon: 'none' });
+  } catch (e) {
+    toastFailure(e);
     return;
   }
   timeCallBack();
