@@ -324,9 +324,11 @@ describe('consultation chat between a vet and a pet owner', () => {
     await vidChooser.setFiles({ name: 'clip.mp4', mimeType: 'video/mp4', buffer: mp4() });
     const video = await owner.waitFor((m) => m.type === 'video', 15_000);
     assert.match(video.payload.videoUrl, /\.mp4$/);
+    const played = page.waitForRequest((r) => r.url() === env.backend.url + video.payload.videoUrl);
     await page.locator('.msg-video').first().click();
-    await page.locator('video.video-play__player').waitFor();
-    assert.equal(await page.locator('video.video-play__player').getAttribute('src'), env.backend.url + video.payload.videoUrl);
+    await played;
+    // the test clip is a bare header that no player can decode: the page says so instead of showing a dead player
+    await page.getByRole('alert').getByText('视频无法播放', { exact: true }).waitFor();
     await page.getByRole('button', { name: '返回' }).click();
     await page.locator('.chat__bar').getByText('问诊中').waitFor();
     await snap(page, 'chat-live');
