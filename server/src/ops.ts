@@ -29,6 +29,10 @@ const words = (args: string[], what: string): string => {
   if (!text) throw new UsageError(`请填写${what}`);
   return text;
 };
+const oneOf = (raw: string | undefined, allowed: string[], what: string): string | undefined => {
+  if (raw !== undefined && !allowed.includes(raw)) throw new UsageError(`${what}应为 ${allowed.join('、')} 之一，或不填`);
+  return raw;
+};
 const query = (params: Record<string, string | undefined>) => {
   const q = new URLSearchParams(Object.entries(params).filter((e): e is [string, string] => e[1] !== undefined && e[1] !== ''));
   return q.size ? `?${q}` : '';
@@ -39,7 +43,7 @@ export const COMMANDS: Record<string, Command> = {
   certifications: {
     usage: 'certifications [10|20|30]',
     about: '列出认证申请（10 审核中，20 已认证，30 已驳回）',
-    build: ([state]) => ({ method: 'GET', path: `/ops/certifications${query({ state })}` }),
+    build: ([state]) => ({ method: 'GET', path: `/ops/certifications${query({ state: oneOf(state, ['10', '20', '30'], '状态') })}` }),
   },
   'approve-cert': { usage: 'approve-cert <vetId>', about: '通过认证申请', build: ([v]) => ({ method: 'POST', path: '/ops/certifications/approve', body: { vetId: id(v, '医生id') } }) },
   'reject-cert': {
@@ -50,7 +54,7 @@ export const COMMANDS: Record<string, Command> = {
   withdrawals: {
     usage: 'withdrawals [0|1|2]',
     about: '列出提现申请（0 待审核，1 已打款，2 已驳回）',
-    build: ([state]) => ({ method: 'GET', path: `/ops/withdrawals${query({ state })}` }),
+    build: ([state]) => ({ method: 'GET', path: `/ops/withdrawals${query({ state: oneOf(state, ['0', '1', '2'], '状态') })}` }),
   },
   'approve-withdrawal': { usage: 'approve-withdrawal <withdrawalId>', about: '通过提现申请（打款）', build: ([w]) => ({ method: 'POST', path: `/ops/withdrawals/${id(w, '提现id')}/approve` }) },
   'reject-withdrawal': {

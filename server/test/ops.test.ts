@@ -29,6 +29,8 @@ describe('ops command line', () => {
     [['reject-cert', '7'], '请填写驳回原因'],
     [['fee', '2', '99', '1'], '问诊方式应为 10（快速）、21（图文）、22（视频）或 23（电话）'],
     [['fee', '2', '21'], '请填写金额'],
+    [['withdrawals', '7'], '状态应为 0、1、2 之一，或不填'],
+    [['certifications', 'x'], '状态应为 10、20、30 之一，或不填'],
     [['frobnicate'], '未知命令 "frobnicate"，运行 npm run ops -- help 查看全部命令'],
   ])('%j is refused: %s', (argv, message) => {
     expect(() => parseCommand(argv)).toThrow(new UsageError(message));
