@@ -21,7 +21,15 @@ const db = createDb({ databaseUrl: config.databaseUrl, sqliteFile: path.join(con
 await migrateToLatest(db);
 await seed({ db, config });
 const app = await buildApp({ config, db, logger: { level: config.logLevel } });
-await app.listen({ port: config.port, host: config.host });
+try {
+  await app.listen({ port: config.port, host: config.host });
+} catch (err) {
+  if ((err as { code?: string }).code !== 'EADDRINUSE') throw err;
+  console.error(`Port ${config.port} is already in use, perhaps by another Lumarin. Stop that program, or start on another port: PORT=${config.port + 1} npm start`);
+  await app.close();
+  await db.destroy();
+  process.exit(1);
+}
 
 const port = (app.server.address() as { port: number }).port;
 const lan = Object.values(os.networkInterfaces())
