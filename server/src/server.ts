@@ -17,9 +17,18 @@ try {
   throw err;
 }
 
-const db = createDb({ databaseUrl: config.databaseUrl, sqliteFile: path.join(config.dataDir, 'lumarin.sqlite') });
-await migrateToLatest(db);
-await seed({ db, config });
+const sqliteFile = path.join(config.dataDir, 'lumarin.sqlite');
+let db: ReturnType<typeof createDb>;
+try {
+  db = createDb({ databaseUrl: config.databaseUrl, sqliteFile });
+  await migrateToLatest(db);
+  await seed({ db, config });
+} catch (err) {
+  // The address is not repeated: it may carry the database password.
+  const where = config.databaseUrl ? 'the PostgreSQL database of DATABASE_URL' : `the database file ${sqliteFile} (set DATA_DIR to use another folder)`;
+  console.error(`Cannot open ${where}: ${(err as Error).message}`);
+  process.exit(1);
+}
 const app = await buildApp({ config, db, logger: { level: config.logLevel } });
 try {
   await app.listen({ port: config.port, host: config.host });

@@ -35,17 +35,20 @@ describe('settings', () => {
 });
 
 describe('starting the server', () => {
+  const startServer = (env: Record<string, string>) =>
+    spawnSync(process.execPath, ['--import', 'tsx', fileURLToPath(new URL('../src/server.ts', import.meta.url))], {
+      env: { ...process.env, HOST: '127.0.0.1', DATABASE_URL: '', LOG_LEVEL: 'warn', ...env },
+      encoding: 'utf8',
+      timeout: 60_000,
+    });
+
   it('on a port already taken says so and exits with 1, instead of a stack trace', async () => {
     const taken = net.createServer();
     await new Promise<void>((r) => taken.listen(0, '127.0.0.1', r));
     const { port } = taken.address() as net.AddressInfo;
     const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumarin-port-'));
     try {
-      const run = spawnSync(process.execPath, ['--import', 'tsx', fileURLToPath(new URL('../src/server.ts', import.meta.url))], {
-        env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, DATABASE_URL: '', LOG_LEVEL: 'warn' },
-        encoding: 'utf8',
-        timeout: 60_000,
-      });
+      const run = startServer({ PORT: String(port), DATA_DIR: dataDir });
       expect(run.status).toBe(1);
       expect(run.stderr).toContain(`Port ${port} is already in use`);
       expect(run.stderr).not.toMatch(/\n\s+at /);
@@ -53,5 +56,15 @@ describe('starting the server', () => {
       taken.close();
       fs.rmSync(dataDir, { recursive: true, force: true });
     }
+  }, 60_000);
+
+  it.each([
+    ['a data folder that is a file', { DATA_DIR: fileURLToPath(import.meta.url) }, `Cannot open the database file ${fileURLToPath(import.meta.url)}/lumarin.sqlite`],
+    ['a database that cannot be reached', { DATABASE_URL: 'postgres://lumarin:secret-pw@127.0.0.1:1/lumarin' }, 'Cannot open the PostgreSQL database of DATABASE_URL: migrating failed: connect ECONNREFUSED'],
+  ])('with %s says which and exits with 1, keeping the password out', (_name, env, message) => {
+    const run = startServer({ PORT: '0', ...env });
+    expect(run.status).toBe(1);
+    expect(run.stderr).toContain(message);
+    expect(run.stderr).not.toContain('secret-pw');
   }, 60_000);
 });
