@@ -60,4 +60,32 @@ describe('xfCom', () => {
     w.unmount();
     vi.unstubAllGlobals();
   });
+
+  it('on a refusal keeps the dialog as typed and asks for a refresh; reviewed meanwhile, the dialog closes', async () => {
+    const bridge = createFakeBridge();
+    setBridge(bridge);
+    vi.stubGlobal('fetch', async () => new Response(JSON.stringify({ success: false, code: 409, message: '该续方申请已审核', result: null, timestamp: 0 }), { status: 409 }));
+    const item = request();
+    const w = mount(XfCom, { props: { item, isRecord: true }, attachTo: document.body });
+    await w.find('.xf__btn').trigger('click');
+    await flushPromises();
+    const dialog = () => document.body.querySelector<HTMLElement>('.van-dialog');
+    (dialog()!.querySelectorAll('.van-radio')[1] as HTMLElement).click();
+    await nextTick();
+    const reason = dialog()!.querySelector<HTMLTextAreaElement>('.xf__area textarea')!;
+    reason.value = '请先复诊';
+    reason.dispatchEvent(new Event('input'));
+    (dialog()!.querySelector('.van-dialog__confirm') as HTMLElement).click();
+    await flushPromises();
+    expect(bridge.callsOf('showToast')).toEqual([[{ title: '该续方申请已审核', icon: 'none' }]]);
+    expect(w.emitted('refreshRequested')).toHaveLength(1);
+    expect(dialog()!.style.display).not.toBe('none');
+    expect(reason.value).toBe('请先复诊');
+    item.renewExamineState = 2;
+    await w.setProps({ item: { ...item } });
+    await flushPromises();
+    expect((w.vm as unknown as { dialogOpen: boolean }).dialogOpen).toBe(false);
+    w.unmount();
+    vi.unstubAllGlobals();
+  });
 });
