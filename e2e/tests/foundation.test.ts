@@ -115,6 +115,18 @@ describe('navigation', () => {
     assert.equal(await topRoute(page), 'pages/mine/setting');
     await ctx.close();
   });
+
+  it('a reload on a page whose code the server no longer has starts at the start-up screen instead of staying on the splash', async () => {
+    const ctx = await newPhone(env.browser, env.backend);
+    await signInAs(ctx, env.backend, DEMO_VET.phone);
+    const page = await ctx.newPage();
+    await page.route(/\/assets\/renew-[^/]*\.js$/, (r) => r.fulfill({ status: 404, body: '' }));
+    await page.goto('/#/pages2/order/renew');
+    await page.locator('.van-toast').getByText('网络错误', { exact: true }).waitFor();
+    await page.waitForFunction(() => location.hash.startsWith('#/pages/index/index'), null, { timeout: 15_000 });
+    await page.getByRole('navigation', { name: '主导航' }).waitFor();
+    await ctx.close();
+  });
 });
 
 describe('navigation bar', () => {
