@@ -90,7 +90,7 @@ describe('navigation', () => {
     await page.locator('section.kit-page[data-route="pages2/order/index"]').waitFor();
     assert.equal(await page.evaluate(() => location.hash), '#/pages2/order/index?orderState=1');
     // nothing is below a page a link opened: its back goes home
-    await page.locator('section.kit-page:visible .van-nav-bar__left').click();
+    await page.locator('section.kit-page:visible').getByRole('button', { name: '返回' }).click();
     await page.locator('section.kit-page[data-route="pages/index/index"]').waitFor();
     const other = await ctx.newPage();
     await other.goto('/#/pages/nowhere');

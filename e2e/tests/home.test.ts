@@ -263,7 +263,7 @@ describe('category picker and profile', () => {
     await page.getByPlaceholder('请选择科室').waitFor();
     assert.equal(await page.getByPlaceholder('请选择科室').inputValue(), '外科');
     // the application is left unsent; the profile is reached in the same run of the app
-    await page.locator('.auth-step__bar .van-nav-bar__left').click();
+    await page.locator('.auth-step__bar').getByRole('button', { name: '返回' }).click();
     await page.getByRole('button', { name: '暂不处理' }).click();
     await page.getByRole('navigation', { name: '主导航' }).getByLabel('我的').click();
     await page.locator('[data-testid="vet-card"]').click();

@@ -57,7 +57,7 @@ describe('message centre', () => {
     await centre.getByText('系统通知', { exact: true }).click();
     await waitRoute(page, 'pages2/message/list');
     await top(page).getByText('暂无通知', { exact: true }).waitFor();
-    await top(page).locator('.van-nav-bar__left').click();
+    await top(page).getByRole('button', { name: '返回' }).click();
     await waitRoute(page, 'pages2/message/index');
 
     await addNotices(session.id, 1, 98);
@@ -105,9 +105,9 @@ describe('message centre', () => {
     await waitRoute(page, 'pages2/message/detail');
     await top(page).getByText('详情', { exact: true }).waitFor();
     await top(page).locator('.lm-rich-text strong').first().waitFor();
-    await top(page).locator('.van-nav-bar__left').click();
+    await top(page).getByRole('button', { name: '返回' }).click();
     await waitRoute(page, 'pages2/message/list');
-    await top(page).locator('.van-nav-bar__left').click();
+    await top(page).getByRole('button', { name: '返回' }).click();
     await waitRoute(page, 'pages2/message/index');
     // the centre reloads its counts when shown again
     await until(async () => (await badges(page))[0] === '');

@@ -171,7 +171,7 @@ describe('the road of one consultation', () => {
 
   it('the owner sees the prescription and pays it (0 → 1)', async (t) => {
     await step(t, async () => {
-      await owner.locator('.chat__bar .van-nav-bar__left').click();
+      await owner.locator('.chat__bar').getByRole('button', { name: '返回' }).click();
       await owner.getByRole('button', { name: '查看处方' }).click({ timeout: 10_000 });
       await owner.getByText('益生菌粉').waitFor();
       await owner.getByText('¥76.00').waitFor();
@@ -243,7 +243,7 @@ describe('the road of one consultation', () => {
       await owner.getByRole('button', { name: '提交申请' }).click();
       await owner.getByText('待审核').waitFor();
 
-      await owner.locator('.van-nav-bar__left').click();
+      await owner.getByRole('button', { name: '返回' }).click();
       await owner.getByText('问诊', { exact: true }).click();
       await owner.locator('.ow-card', { hasText: '问诊结束' }).first().click();
       await owner.getByRole('button', { name: '评价医生' }).click();

@@ -188,7 +188,7 @@ describe('sign-in', () => {
     await until(() => imSignIns.length === 1, 'the IM sign-in from the order list');
     assert.deepEqual(imSignIns, ['vet_demo_0']);
 
-    await page.locator('section.kit-page:visible .van-nav-bar__left').click();
+    await page.locator('section.kit-page:visible').getByRole('button', { name: '返回' }).click();
     await openSettings(page);
     await page.getByText('退出登录', { exact: true }).click();
     await page.getByRole('button', { name: '确认' }).click();

@@ -59,7 +59,7 @@ describe('withdrawal', () => {
     await w.getByRole('button', { name: '确认提现' }).click();
     await dialog(page).getByRole('button', { name: '确定' }).click();
     await waitRoute(page, 'pages2/money/account');
-    await top(page).locator('.van-nav-bar__left').click();
+    await top(page).getByRole('button', { name: '返回' }).click();
     await waitRoute(page, 'pages2/money/withdrawDeposit');
     assert.equal(await amount.inputValue(), '10', 'the amount stays after coming back from binding');
     assert.equal(sent.length, 0, 'no check above sends anything');
