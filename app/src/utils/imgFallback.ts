@@ -1,5 +1,8 @@
 import type { Directive } from 'vue';
 
+/** Stands in for an uploaded picture whose file is gone (a removed upload, a lost file). */
+export const PICTURE_GONE = '/static/images/picture-gone.svg';
+
 /**
  * `v-fallback="src"` on an <img>: a picture that cannot be loaded (a removed upload, a dead link)
  * is replaced by `src`, once, instead of the browser's broken-image mark.
