@@ -127,6 +127,52 @@ describe('navigation', () => {
     await page.getByRole('navigation', { name: '主导航' }).waitFor();
     await ctx.close();
   });
+
+  it('back with a picture preview, a sheet or a confirmation up closes it and keeps the page with what was typed', async () => {
+    const ctx = await newPhone(env.browser, env.backend);
+    await signInAs(ctx, env.backend, DEMO_VET.phone);
+    const page = await ctx.newPage();
+    await page.goto('/#/pages/mine/mine');
+    await page.getByRole('button', { name: '设置', exact: true }).waitFor();
+    await page.goto('/#/pages2/auth/step?type=edit&reapply=success');
+    const step = page.locator('section.kit-page:visible');
+    await step.getByPlaceholder('请输入毕业学校').fill('南京农业大学');
+    await step.getByText('性别', { exact: true }).click();
+    const sheet = page.locator('.van-action-sheet');
+    await sheet.getByText('女', { exact: true }).waitFor();
+    await page.goBack();
+    await sheet.waitFor({ state: 'hidden' });
+    await step.getByRole('button', { name: '下一步，去传证件' }).click();
+    await step.getByAltText('资质证明').click();
+    await page.locator('.van-image-preview').waitFor();
+    await page.goBack();
+    await page.locator('.van-image-preview').waitFor({ state: 'hidden' });
+    await page.waitForTimeout(300);
+    assert.equal(await topRoute(page), 'pages2/auth/step');
+    await step.getByRole('button', { name: '上一步' }).click();
+    assert.equal(await step.getByPlaceholder('请输入毕业学校').inputValue(), '南京农业大学');
+    // with nothing up, back leaves the page as before
+    await page.goBack();
+    await page.waitForFunction(() => location.hash.startsWith('#/pages/mine/mine'));
+
+    // back on a confirmation is its "取消": the button that asked works again
+    await page.goto('/#/pages2/order/index');
+    const list = page.locator('section.kit-page:visible');
+    await list.getByText('问诊中', { exact: true }).first().click();
+    const end = list.getByRole('button', { name: '结束问诊' }).first();
+    const confirmation = page.locator('.van-dialog').filter({ hasText: '您确定要结束问诊吗' });
+    await end.click();
+    await confirmation.waitFor();
+    await page.goBack();
+    await confirmation.waitFor({ state: 'hidden' });
+    assert.equal(await topRoute(page), 'pages2/order/index');
+    await page.waitForTimeout(1600);
+    await end.click();
+    await confirmation.waitFor();
+    await confirmation.getByRole('button', { name: '取消' }).click();
+    await confirmation.waitFor({ state: 'hidden' });
+    await ctx.close();
+  });
 });
 
 describe('navigation bar', () => {

@@ -36,7 +36,7 @@ export function installBrowserHistory(win: Window = window): void {
   win.addEventListener('popstate', (e) => {
     if (waitingPop) return waitingPop();
     const guarded = stack[stack.length - 1];
-    if (guarded && backGuarded()) {
+    if (guarded && (backGuarded() || overlayUp(win.document))) {
       // The browser has stepped back already: the entry it left is put back.
       hist.pushState({ kit: index }, '', hashOf(guarded));
       return;
@@ -92,6 +92,14 @@ export function installBrowserHistory(win: Window = window): void {
         hist.replaceState({ kit: 0 }, '', hashOf(page));
       }),
   });
+}
+
+/**
+ * A sheet, dialog or picture preview is up over the page. Back then closes it, as on a phone: each
+ * closes itself on back (`close-on-popstate`), and the page under it stays. Toasts do not count.
+ */
+export function overlayUp(doc: Document): boolean {
+  return [...doc.querySelectorAll('.van-popup:not(.van-toast):not(.van-notify)')].some((el) => el.getClientRects().length > 0);
 }
 
 /** The page a reload or shared link asks for ("#/route?query"), or null. */

@@ -1,6 +1,6 @@
 import { closeToast, showLoadingToast, showToast } from 'vant';
 import 'vant/es/toast/style';
-import type { DeviceBridge, Failed, ImagePick, MediaSource, PickedFile, PushEvent, VideoPick } from './types';
+import type { DeviceBridge, Failed, ImagePick, MediaSource, ModalResult, PickedFile, PushEvent, VideoPick } from './types';
 import { createBrowserPush } from './push';
 import { createBrowserOneClick } from './oneClick';
 import { attachLongPressMenu } from './previewMenu';
@@ -82,13 +82,25 @@ export function createBrowserBridge(): DeviceBridge {
     },
     hideToast: () => closeToast(),
     async showModal({ title, content, confirmText = '确定', cancelText = '取消', showCancel = true }) {
-      const options = { title, message: content, confirmButtonText: confirmText, cancelButtonText: cancelText, confirmButtonColor: '#06b8d3' };
-      const { showConfirmDialog, showDialog } = await loadDialog();
+      // Vant's own close on back would leave its promise unanswered: back here is "取消".
+      const options = { title, message: content, confirmButtonText: confirmText, cancelButtonText: cancelText, confirmButtonColor: '#06b8d3', closeOnPopstate: false };
+      const { showConfirmDialog, showDialog, closeDialog } = await loadDialog();
+      let onBack = () => {};
+      const backed = new Promise<ModalResult>((resolve) => {
+        onBack = () => {
+          closeDialog();
+          resolve({ status: 'cancelled' });
+        };
+        window.addEventListener('popstate', onBack);
+      });
+      const answered = (showCancel ? showConfirmDialog(options) : showDialog(options)).then(
+        (): ModalResult => ({ status: 'confirmed' }),
+        (): ModalResult => ({ status: 'cancelled' }),
+      );
       try {
-        await (showCancel ? showConfirmDialog(options) : showDialog(options));
-        return { status: 'confirmed' };
-      } catch {
-        return { status: 'cancelled' };
+        return await Promise.race([answered, backed]);
+      } finally {
+        window.removeEventListener('popstate', onBack);
       }
     },
     showLoading: (title = '加载中') => {
