@@ -21,8 +21,8 @@ installBrowserHistory();
 installPageCodeRecovery();
 // A reload or a shared link reopens the page in the hash; anything else starts at the start-up screen.
 const asked = initialUrlFromHash(location.hash);
-const first = asked && findRoute(parseUrl(asked).path) ? asked : `/${ENTRY_ROUTE}`;
 const entry = `/${ENTRY_ROUTE}`;
+const first = asked && findRoute(parseUrl(asked).path) ? asked : entry;
 
 /**
  * Opens the page asked for. One whose code cannot be fetched even after starting afresh for it (a

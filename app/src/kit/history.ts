@@ -98,7 +98,7 @@ export function installBrowserHistory(win: Window = window): void {
  * A sheet, dialog or picture preview is up over the page. Back then closes it, as on a phone: each
  * closes itself on back (`close-on-popstate`), and the page under it stays. Toasts do not count.
  */
-export function overlayUp(doc: Document): boolean {
+function overlayUp(doc: Document): boolean {
   return [...doc.querySelectorAll('.van-popup:not(.van-toast):not(.van-notify)')].some((el) => el.getClientRects().length > 0);
 }
 
