@@ -36,12 +36,14 @@ export function installBrowserHistory(win: Window = window): void {
   win.addEventListener('popstate', (e) => {
     if (waitingPop) return waitingPop();
     const guarded = stack[stack.length - 1];
-    if (guarded && (backGuarded() || overlayUp(win.document))) {
+    // An address typed or linked inside the app is not a step back: it opens even over a sheet.
+    const stepped = typeof e.state?.kit === 'number';
+    if (guarded && (backGuarded() || (stepped && overlayUp(win.document)))) {
       // The browser has stepped back already: the entry it left is put back.
       hist.pushState({ kit: index }, '', hashOf(guarded));
       return;
     }
-    if (typeof e.state?.kit !== 'number') {
+    if (!stepped) {
       const url = initialUrlFromHash(win.location.hash);
       if (url && findRoute(parseUrl(url).path)) {
         adoptEntry = true;
@@ -49,7 +51,7 @@ export function installBrowserHistory(win: Window = window): void {
         return;
       }
     }
-    const target = typeof e.state?.kit === 'number' ? (e.state.kit as number) : 0;
+    const target = stepped ? (e.state.kit as number) : 0;
     const depth = stack.length - 1;
     if (target < depth) {
       index = target;
