@@ -18,6 +18,13 @@ async function setStartImage(image: string) {
   await db.destroy();
 }
 
+/** A phone signed in as the demo vet, with one page open and nothing loaded yet. */
+async function demoVetPhone() {
+  const ctx = await newPhone(env.browser, env.backend);
+  await signInAs(ctx, env.backend, DEMO_VET.phone);
+  return { ctx, page: await ctx.newPage() };
+}
+
 describe('start-up screen', () => {
   it('shows the relative start image from the backend and goes to sign-in 3000 ms after the reply without a token', async () => {
     await setStartImage('/static/images/start.png');
@@ -55,9 +62,7 @@ describe('start-up screen', () => {
 
 describe('navigation', () => {
   it('a tapped push opens the order list on "待问诊" on top, browser back returns, and back on home leaves the app', async () => {
-    const ctx = await newPhone(env.browser, env.backend);
-    await signInAs(ctx, env.backend, DEMO_VET.phone);
-    const page = await ctx.newPage();
+    const { ctx, page } = await demoVetPhone();
     await page.goto('about:blank');
     await page.goto(`${env.backend.url}/#/pages/index/index`);
     assert.equal(await topRoute(page), 'pages/index/index');
@@ -83,9 +88,7 @@ describe('navigation', () => {
   });
 
   it('a shared link opens its page with the query and back from it goes home; an unknown route opens the start-up screen', async () => {
-    const ctx = await newPhone(env.browser, env.backend);
-    await signInAs(ctx, env.backend, DEMO_VET.phone);
-    const page = await ctx.newPage();
+    const { ctx, page } = await demoVetPhone();
     await page.goto('/#/pages2/order/index?orderState=1');
     await page.locator('section.kit-page[data-route="pages2/order/index"]').waitFor();
     assert.equal(await page.evaluate(() => location.hash), '#/pages2/order/index?orderState=1');
@@ -99,9 +102,7 @@ describe('navigation', () => {
   });
 
   it('a page tapped while offline says "网络错误", and opens once the phone is back online', async () => {
-    const ctx = await newPhone(env.browser, env.backend);
-    await signInAs(ctx, env.backend, DEMO_VET.phone);
-    const page = await ctx.newPage();
+    const { ctx, page } = await demoVetPhone();
     await page.goto('/#/pages/mine/mine');
     await page.getByRole('button', { name: '设置', exact: true }).waitFor();
     // the settings page's code has not been fetched yet
@@ -117,9 +118,7 @@ describe('navigation', () => {
   });
 
   it('a reload on a page whose code the server no longer has starts at the start-up screen instead of staying on the splash', async () => {
-    const ctx = await newPhone(env.browser, env.backend);
-    await signInAs(ctx, env.backend, DEMO_VET.phone);
-    const page = await ctx.newPage();
+    const { ctx, page } = await demoVetPhone();
     await page.route(/\/assets\/renew-[^/]*\.js$/, (r) => r.fulfill({ status: 404, body: '' }));
     await page.goto('/#/pages2/order/renew');
     await page.locator('.van-toast').getByText('网络错误', { exact: true }).waitFor();
@@ -129,9 +128,7 @@ describe('navigation', () => {
   });
 
   it('back with a picture preview, a sheet or a confirmation up closes it and keeps the page with what was typed', async () => {
-    const ctx = await newPhone(env.browser, env.backend);
-    await signInAs(ctx, env.backend, DEMO_VET.phone);
-    const page = await ctx.newPage();
+    const { ctx, page } = await demoVetPhone();
     await page.goto('/#/pages/mine/mine');
     await page.getByRole('button', { name: '设置', exact: true }).waitFor();
     await page.goto('/#/pages2/auth/step?type=edit&reapply=success');
