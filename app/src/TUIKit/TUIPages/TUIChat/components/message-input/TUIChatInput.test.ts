@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { mount } from '@vue/test-utils';
 import { setBridge } from '@/kit/bridge';
-import { createFakeBridge, type FakeBridge } from '@/kit/bridge/fake';
+import { createFakeBridge, type FakeBridge, type FakeScript } from '@/kit/bridge/fake';
 import { imApp } from '@/hooks/imState';
 import TUIChatInput from './index.vue';
 
@@ -107,31 +107,35 @@ describe('TUIChatInput', () => {
     expect(imApp.callPlugin).not.toBeNull();
   });
 
-  it('picks one image from the album, reads its size, and sends it', async () => {
-    const file = new Blob(['x'], { type: 'image/png' });
-    bridge = createFakeBridge({ imagePick: { status: 'picked', files: [{ path: 'blob:1', file, size: 1, name: 'a.png' }] } });
+  /** Taps a slot of the "更多" panel, with the picker and the image reader answering from `script`. */
+  async function tapPictureSlot(script: FakeScript, way: number, slot: number) {
+    bridge = createFakeBridge(script);
     setBridge(bridge);
     const sendImage = vi.fn(async () => {});
     imApp.chatServer = { sendImage } as never;
-    const w = bar(10);
+    const w = bar(way);
     await w.find('[aria-label="更多"]').trigger('click');
-    await w.findAll('.chat-input__slot')[1].trigger('click');
+    await w.findAll('.chat-input__slot')[slot].trigger('click');
+    return sendImage;
+  }
+
+  it('picks one image from the album, reads its size, and sends it', async () => {
+    const file = new Blob(['x'], { type: 'image/png' });
+    const sendImage = await tapPictureSlot({ imagePick: { status: 'picked', files: [{ path: 'blob:1', file, size: 1, name: 'a.png' }] } }, 10, 1);
     await vi.waitFor(() => expect(sendImage).toHaveBeenCalledWith(file, 'blob:1', { width: 100, height: 100 }));
     expect(bridge.callsOf('chooseImage')).toEqual([[{ count: 1, sourceType: ['album'] }]]);
     imApp.chatServer = null;
   });
 
   it('sends no picture it cannot read, and says so', async () => {
-    bridge = createFakeBridge({
-      imagePick: { status: 'picked', files: [{ path: 'blob:1', file: new Blob(['x']), size: 1, name: 'a.heic' }] },
-      imageInfo: { status: 'failed', error: 'image could not be loaded' },
-    });
-    setBridge(bridge);
-    const sendImage = vi.fn(async () => {});
-    imApp.chatServer = { sendImage } as never;
-    const w = bar(21);
-    await w.find('[aria-label="更多"]').trigger('click');
-    await w.findAll('.chat-input__slot')[0].trigger('click');
+    const sendImage = await tapPictureSlot(
+      {
+        imagePick: { status: 'picked', files: [{ path: 'blob:1', file: new Blob(['x']), size: 1, name: 'a.heic' }] },
+        imageInfo: { status: 'failed', error: 'image could not be loaded' },
+      },
+      21,
+      0,
+    );
     await vi.waitFor(() => expect(bridge.callsOf('showToast')).toEqual([[{ title: '图片无法读取，请换一张', icon: 'none' }]]));
     expect(sendImage).not.toHaveBeenCalled();
     imApp.chatServer = null;
