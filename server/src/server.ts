@@ -22,13 +22,13 @@ let db: ReturnType<typeof createDb>;
 try {
   db = createDb({ databaseUrl: config.databaseUrl, sqliteFile });
   await migrateToLatest(db);
-  await seed({ db, config });
 } catch (err) {
   // The address is not repeated: it may carry the database password.
   const where = config.databaseUrl ? 'the PostgreSQL database of DATABASE_URL' : `the database file ${sqliteFile} (set DATA_DIR to use another folder)`;
   console.error(`Cannot open ${where}: ${(err as Error).message}`);
   process.exit(1);
 }
+await seed({ db, config });
 const app = await buildApp({ config, db, logger: { level: config.logLevel } });
 try {
   await app.listen({ port: config.port, host: config.host });

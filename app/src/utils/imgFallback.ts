@@ -1,5 +1,8 @@
 import type { Directive } from 'vue';
 
+/** The avatar of someone who has none, or whose picture cannot be loaded. */
+export const PLACEHOLDER_AVATAR = '/static/images/mAvatar.png';
+
 /** Stands in for an uploaded picture whose file is gone (a removed upload, a lost file). */
 export const PICTURE_GONE = '/static/images/picture-gone.svg';
 
