@@ -358,12 +358,15 @@ describe('consultation chat between a vet and a pet owner', () => {
     await page.locator('.chat-input__send').click();
     const late = await owner.waitFor((m) => m.payload.text === '这条晚了');
     await withDb((db) => db.updateTable('im_messages').set({ sent_at: Date.now() - 3 * 60_000 }).where('msg_key', '=', late.ID).execute());
-    // (the owner may have it before the phone has the relay's reply that it is sent)
+    // (the owner may have it before the phone has the relay's reply that it is sent, and before the
+    // phone has drawn its row: no spinner yet is not the same as sent)
+    const lateBubble = bubbleText(page, '这条晚了');
+    await lateBubble.waitFor();
     await page.locator('.bubble__sending').waitFor({ state: 'detached' });
-    await longPress(page, bubbleText(page, '这条晚了'));
+    await longPress(page, lateBubble);
     await menu.getByRole('menuitem', { name: '撤回' }).click();
     await toast(page, '消息超过了 2 分钟').waitFor();
-    await bubbleText(page, '这条晚了').waitFor();
+    await lateBubble.waitFor();
 
     // a send that fails offers "重发", which delivers it once
     await page.route('**/sys/common/upload', (route) => route.abort());
