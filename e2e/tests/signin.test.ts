@@ -231,7 +231,11 @@ describe('account security', () => {
     await form.getByText('修改密码', { exact: true }).waitFor();
     const phoneField = form.getByPlaceholder('请输入手机号');
     assert.equal(await phoneField.isEditable(), true);
+    // Signed out, no number is bound: without a typed one no code could come, so none is counted down for.
+    await form.getByRole('button', { name: '获取验证码' }).click();
+    await toast(page, '请输入手机号').waitFor();
     await phoneField.fill(DEMO_VET_NEW.phone);
+    await page.waitForTimeout(2100);
     await form.getByRole('button', { name: '获取验证码' }).click();
     await form.getByPlaceholder('请输入验证码').fill(await outboxCode(DEMO_VET_NEW.phone, 'password'));
     await form.getByPlaceholder('请输入新密码').fill('NewPass2026');

@@ -8,6 +8,7 @@ import {
   editTitle,
   isForgotPath,
   LOGIN,
+  forgotCodeProblem,
   maskBoundPhone,
   passwordChangeProblem,
   phoneChangeProblem,
@@ -57,6 +58,16 @@ describe('form by query', () => {
     await requestCode('editphone', '13800000000', false, { sendVerifyCode });
     expect(sendVerifyCode.mock.calls).toEqual([[2, '13800000000'], [2], [1]]);
   });
+
+  it.each([
+    ['', true, '请输入手机号'],
+    ['   ', true, '请输入手机号'],
+    ['1380000000', true, '请输入正确的手机号'],
+    [' 13800000000 ', true, null],
+    ['+8613800000000', true, null],
+    // Signed in, the code goes to the bound number whatever the field holds.
+    ['', false, null],
+  ])('forgotten-password code request for %j (forgot %s): %s', (phone, forgot, problem) => expect(forgotCodeProblem(phone, forgot)).toBe(problem));
 
   it.each([
     [{ code: '', phone: '1' }, '请输入验证码'],

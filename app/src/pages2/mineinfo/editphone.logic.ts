@@ -4,6 +4,7 @@ import { changePassword, changePhone, sendVerifyCode } from '@/api/account';
 import { getStored, StorageKeys } from '@/utils/storage';
 import { endSession } from '@/utils/session';
 import { failureText } from '@/utils/request';
+import { codeRequestProblem } from '@/pages/login/login.logic';
 
 export type EditType = 'editphone' | 'editpassword';
 export const LOGIN = '/pages/login/login';
@@ -32,6 +33,13 @@ export const isForgotPath = (disabled: string | undefined) => disabled === 'err'
  */
 export const requestCode = (type: string, typedPhone: string, forgot: boolean, api = { sendVerifyCode }) =>
   forgot ? api.sendVerifyCode(codePurpose(type), typedPhone) : api.sendVerifyCode(codePurpose(type));
+
+/**
+ * What the code button says before sending on the forgotten-password path, where the vet types the
+ * number: the backend refuses a missing or malformed one, and since a failed request is not shown,
+ * the countdown would otherwise run for a code that never comes. Signed in, the bound number is used.
+ */
+export const forgotCodeProblem = (typedPhone: string, forgot: boolean) => (forgot ? codeRequestProblem(typedPhone.trim()) : null);
 
 export function phoneChangeProblem(f: { code: string; phone: string }): string | null {
   if (!f.code) return '请输入验证码';
