@@ -16,6 +16,18 @@ const loadPreview = () => Promise.all([import('vant/es/image-preview'), import('
 
 const failed = (error: unknown): Failed => ({ status: 'failed', error: error instanceof Error ? error.message : String(error) });
 
+/**
+ * The file name a saved picture gets: its own for a stored file; a picture the app drew (the
+ * poster) has only a blob address, whose random id would otherwise become the name.
+ */
+export function downloadName(src: string, type: string, now = new Date()): string {
+  if (!/^(blob|data):/i.test(src)) return src.split('/').pop()?.split(/[?#]/)[0] || 'image.jpg';
+  const ext = { 'image/png': 'png', 'image/webp': 'webp', 'image/gif': 'gif' }[type] ?? 'jpg';
+  const two = (n: number) => String(n).padStart(2, '0');
+  const stamp = `${now.getFullYear()}${two(now.getMonth() + 1)}${two(now.getDate())}-${two(now.getHours())}${two(now.getMinutes())}${two(now.getSeconds())}`;
+  return `lumarin-${stamp}.${ext}`;
+}
+
 function pickFiles(accept: string, multiple: boolean, sources: MediaSource[] = ['album', 'camera']): Promise<File[] | null> {
   return new Promise((resolve) => {
     const input = document.createElement('input');
@@ -161,10 +173,11 @@ export function createBrowserBridge(): DeviceBridge {
         // A browser has no album: the picture is downloaded instead.
         const res = await fetch(src);
         if (!res.ok) return failed(`HTTP ${res.status}`);
-        const blobUrl = URL.createObjectURL(await res.blob());
+        const blob = await res.blob();
+        const blobUrl = URL.createObjectURL(blob);
         const a = document.createElement('a');
         a.href = blobUrl;
-        a.download = src.split('/').pop()?.split('?')[0] || 'image.jpg';
+        a.download = downloadName(src, blob.type);
         document.body.appendChild(a);
         a.click();
         a.remove();

@@ -1,0 +1,15 @@
+import { describe, expect, it } from 'vitest';
+import { downloadName } from './browser';
+
+describe('the name of a saved picture', () => {
+  const at = new Date(2026, 11, 5, 9, 3, 7);
+  it.each([
+    ['/uploads/2026/12/ab12.png?x=1', 'image/png', 'ab12.png'],
+    ['https://cdn.example.com/a/b.jpg#top', 'image/jpeg', 'b.jpg'],
+    ['/', 'image/jpeg', 'image.jpg'],
+    ['blob:http://localhost/383954ec-46bf-46cd-8fee-98d7586dd0d6', 'image/jpeg', 'lumarin-20261205-090307.jpg'],
+    ['blob:http://localhost/383954ec', 'image/png', 'lumarin-20261205-090307.png'],
+    ['data:image/webp;base64,AAAA', 'image/webp', 'lumarin-20261205-090307.webp'],
+    ['blob:http://localhost/x', '', 'lumarin-20261205-090307.jpg'],
+  ])('%s (%s): %s', (src, type, name) => expect(downloadName(src, type, at)).toBe(name));
+});
