@@ -230,7 +230,7 @@ describe('invitation poster', () => {
     await page.locator('canvas[data-state="done"]').waitFor();
     const download = page.waitForEvent('download');
     await top(page).getByText('保存图片').click();
-    assert.match((await download).suggestedFilename(), /\.jpe?g$/);
+    assert.match((await download).suggestedFilename(), /^lumarin-\d{8}-\d{6}\.jpe?g$/);
     await page.getByText('已保存到相册').waitFor();
     await ctx.close();
   });
