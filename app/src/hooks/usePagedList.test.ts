@@ -24,9 +24,11 @@ describe('usePagedList', () => {
     expect(list.pageNo.value).toBe(1);
   });
 
-  it('keeps the rows and the raised page number when a page fails', async () => {
+  it('keeps the rows when a page fails, and asks for that page again on the next scroll', async () => {
     let fail = false;
+    const asked: number[] = [];
     const list = usePagedList(async (p) => {
+      asked.push(p);
       if (fail) throw new Error('down');
       return [p];
     });
@@ -34,8 +36,27 @@ describe('usePagedList', () => {
     fail = true;
     await list.next();
     expect(list.rows.value).toEqual([1]);
-    expect(list.pageNo.value).toBe(2);
     expect(list.state.value).toBe('error');
+    fail = false;
+    await list.next();
+    await list.next();
+    expect(asked).toEqual([1, 2, 2, 3]);
+    expect(list.rows.value).toEqual([1, 2, 3]);
+  });
+
+  it('starts from page 1 on the next scroll when the first page failed', async () => {
+    let fail = true;
+    const asked: number[] = [];
+    const list = usePagedList(async (p) => {
+      asked.push(p);
+      if (fail) throw new Error('down');
+      return [p];
+    });
+    await list.refresh();
+    fail = false;
+    await list.next();
+    expect(asked).toEqual([1, 1]);
+    expect(list.rows.value).toEqual([1]);
   });
 
   it('drops a late page of an earlier refresh and ignores a next while a page loads', async () => {

@@ -5,7 +5,8 @@ export type ListState = 'idle' | 'loading' | 'done' | 'error';
 /**
  * A list loaded page by page: `refresh` starts again from page 1 with an empty list, `next` asks for
  * the following page and appends it. There is no end state; an empty page simply adds nothing.
- * A failed page leaves the rows as they were (and the page number where it went).
+ * A failed page leaves the rows as they were and is asked for again by the next `next`: counting it
+ * as loaded would leave its entries out of the list for good.
  */
 export function usePagedList<T>(fetchPage: (pageNo: number) => Promise<T[]>) {
   const rows = ref([]) as Ref<T[]>;
@@ -23,7 +24,9 @@ export function usePagedList<T>(fetchPage: (pageNo: number) => Promise<T[]>) {
       rows.value.push(...found);
       state.value = 'done';
     } catch {
-      if (mine === generation) state.value = 'error';
+      if (mine !== generation) return;
+      if (pageNo.value === page) pageNo.value = page - 1;
+      state.value = 'error';
     }
   }
 

@@ -1,12 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import { filterCode, loadOrderPage, type ListFetchers, type OrderListState } from './order';
 
-function fakeLists(pages: Record<number, number[]>, fail = false) {
+function fakeLists(pages: Record<number, number[]>) {
   const asked: { list: string; pageNo: number; orderState: unknown; listLengthAtCall: number }[] = [];
   const state: OrderListState = { orderState: 0, page: 1, orderList: [{ id: 'stale' }], loadState: 'idle', loadSeq: 0 };
   const answer = (list: string) => async (f: { pageNo: number; orderState: unknown }) => {
     asked.push({ list, ...f, listLengthAtCall: state.orderList.length });
-    if (fail) throw '服务器开小差了';
     return { result: { records: (pages[f.pageNo] ?? []).map((id) => ({ id })) } };
   };
   const fetchers: ListFetchers = { consultations: answer('consultations'), prescriptions: answer('prescriptions') };
@@ -32,11 +31,18 @@ describe('getOrderListHandler paging', () => {
     expect(state.orderList.map((o) => o.id)).toEqual([1]);
   });
 
-  it('leaves a reset list empty when the request fails', async () => {
-    const { state, fetchers } = fakeLists({}, true);
-    await loadOrderPage(state, true, 0, fetchers);
+  it('leaves a reset list empty when the request fails, and asks for a failed page again on the next scroll', async () => {
+    const { state, asked, fetchers } = fakeLists({ 1: [1], 2: [2] });
+    const down: ListFetchers = { consultations: async () => Promise.reject(new Error('网络错误')), prescriptions: fetchers.prescriptions };
+    await loadOrderPage(state, true, 0, down);
     expect(state.orderList).toEqual([]);
     expect(state.loadState).toBe('error');
+    await loadOrderPage(state, false, 0, fetchers);
+    await loadOrderPage(state, false, 0, down);
+    expect(state.orderList.map((o) => o.id)).toEqual([1]);
+    await loadOrderPage(state, false, 0, fetchers);
+    expect(asked.map((a) => a.pageNo)).toEqual([1, 2]);
+    expect(state.orderList.map((o) => o.id)).toEqual([1, 2]);
   });
 
   it('asks the prescription list for group 1 with its own codes', async () => {

@@ -34,7 +34,8 @@ export function filterCode(group: number, subTab: number): string | number {
 
 /**
  * One page of the current group's list. A reset empties the list before asking, so the screen is empty
- * while page 1 loads; otherwise the page counter moves on and never back, even past an empty page.
+ * while page 1 loads; otherwise the page counter moves on, even past an empty page, and steps back
+ * only when its page failed.
  */
 export async function loadOrderPage(s: OrderListState, reset: boolean, subTab: number, fetchers: ListFetchers = defaultFetchers): Promise<void> {
   if (reset) {
@@ -54,7 +55,10 @@ export async function loadOrderPage(s: OrderListState, reset: boolean, subTab: n
     if (records.length) s.orderList.push(...records);
     s.loadState = 'done';
   } catch {
-    if (seq === s.loadSeq) s.loadState = 'error';
+    if (seq !== s.loadSeq) return;
+    // The next scroll asks for the failed page again: moving past it would leave its orders out.
+    s.page -= 1;
+    s.loadState = 'error';
   }
 }
 
