@@ -22,6 +22,7 @@ import {
   sendPrescription,
 } from '../repo/prescriptions.ts';
 import type { DrugLine } from '../lib/drugLines.ts';
+import { insertMessages, pairKey } from '../im/messages.ts';
 
 const HOUR = 3600_000;
 
@@ -90,7 +91,7 @@ async function ensureFees(db: Db, vetId: number): Promise<void> {
  * same functions the live system uses, so awards land in the ledger as they would.
  */
 export const ordersSeed: SeedStep = async ({ db }) => {
-  const vet = await db.selectFrom('vets').select('id').where('phone', '=', DEMO_VET.phone).where('deleted_at', 'is', null).executeTakeFirst();
+  const vet = await db.selectFrom('vets').select(['id', 'im_user_id']).where('phone', '=', DEMO_VET.phone).where('deleted_at', 'is', null).executeTakeFirst();
   if (!vet) return;
   const now = Date.now();
   await ensureFees(db, vet.id);
@@ -108,6 +109,20 @@ export const ordersSeed: SeedStep = async ({ db }) => {
     sendPrescription(db, vet.id, id, { prescriptionForm: form, lines, files: [] }, now - hoursAgo * HOUR);
   const ended = async (id: number, hoursAgo: number) => finishConsultation(db, id, 'vet', now - hoursAgo * HOUR);
   const owner = (pet: number) => pets[pet].owner;
+  const chat = async (ownerIm: string, readHoursAgo: number, lines: [hoursAgo: number, from: 'vet' | 'owner', text: string][]) => {
+    await insertMessages(
+      db,
+      lines.map(([h, from, text], i) => ({
+        from: from === 'vet' ? vet.im_user_id : ownerIm,
+        to: from === 'vet' ? ownerIm : vet.im_user_id,
+        kind: 'text' as const,
+        content: { text },
+        clientKey: `demo-${ownerIm}-${h}-${i}`,
+        now: now - h * HOUR,
+      })),
+    );
+    await db.updateTable('im_messages').set({ read_at: now - readHoursAgo * HOUR }).where('pair_key', '=', pairKey(vet.im_user_id, ownerIm)).execute();
+  };
 
   // Waiting for the vet (20), one per paid way.
   for (const [pet, way, h, symptom, supplement] of [
@@ -147,6 +162,15 @@ export const ordersSeed: SeedStep = async ({ db }) => {
   await recordExpress(db, vet.id, followUp.po, { express: '中通快递', expressNo: 'ZT7721004519' }, now - 10 * HOUR);
   await confirmPrescriptionReceived(db, owner(0), followUp.po, now - 2 * HOUR);
   await finished(3, 10, 6, '3', '皮肤有红点', '真菌性皮炎，外用药膏', [DRUGS.skin]);
+  // Its chat, so that the consultation record has something to show; read on both sides.
+  await chat(OWNERS[2].im, 6, [
+    [6.45, 'owner', '医生您好，小白背上和肚子上起了好多小红点，一直在挠'],
+    [6.43, 'vet', '您好，红点是一片一片的还是零星的？有没有掉毛、皮屑？'],
+    [6.4, 'owner', '一片一片的，边上有点掉毛，皮屑不多'],
+    [6.35, 'vet', '看描述像真菌性皮炎。我给您开一支外用药膏，患处薄涂，每天两次，先用一周。'],
+    [6.33, 'vet', '用药期间先别洗澡，窝和垫子用热水洗一遍晒干。'],
+    [6.1, 'owner', '好的，谢谢医生！'],
+  ]);
   const dropped = await finished(2, 23, 72, '7', '疫苗后精神不好', '疫苗反应，观察并补充营养', [DRUGS.probiotic]);
   await cancelPrescriptionOrder(db, owner(2), dropped.po, now - 70 * HOUR);
 
