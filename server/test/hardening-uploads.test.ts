@@ -82,8 +82,8 @@ function filesUnder(dir: string): string[] {
   if (!fs.existsSync(dir)) return [];
   return fs.readdirSync(dir, { recursive: true, withFileTypes: true }).filter((e) => e.isFile()).map((e) => path.relative(dir, path.join(e.parentPath, e.name))).sort();
 }
-/** Every file in the test's data folder and the folder around it, to see where an upload went. */
-const snapshot = () => ({ data: filesUnder(t.config.dataDir), beside: fs.readdirSync(path.dirname(t.config.dataDir)).filter((n) => !n.startsWith('lumarin-')).sort() });
+/** Every file in the test's data folder and the folder around it (the test app's own), to see where an upload went. */
+const snapshot = () => ({ data: filesUnder(t.config.dataDir), beside: filesUnder(path.dirname(t.config.dataDir)).filter((f) => !f.startsWith(`data${path.sep}`)) });
 const uploadRows = async () => (await t.db.selectFrom('uploads').selectAll().execute()).length;
 
 async function upload(parts: Part[], headers: Record<string, string> = vet.headers) {

@@ -26,7 +26,11 @@ export interface TestApp {
  * of the test PostgreSQL cluster. `seedDemo` adds the demo data.
  */
 export async function buildTestApp(opts: { seedDemo?: boolean; env?: Record<string, string> } = {}): Promise<TestApp> {
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumarin-test-'));
+  // The data folder sits in a folder of its own, so that a file escaping it lands where only this
+  // app writes, not in the temp folder every other process shares.
+  const home = fs.mkdtempSync(path.join(os.tmpdir(), 'lumarin-test-'));
+  const dataDir = path.join(home, 'data');
+  fs.mkdirSync(dataDir);
   const config = loadConfig({ DATA_DIR: dataDir, LOG_LEVEL: 'silent', ...opts.env } as NodeJS.ProcessEnv);
   let db: Db;
   let dropSchema = async () => {};
@@ -58,7 +62,7 @@ export async function buildTestApp(opts: { seedDemo?: boolean; env?: Record<stri
       await app.close();
       await db.destroy();
       await dropSchema();
-      fs.rmSync(dataDir, { recursive: true, force: true });
+      fs.rmSync(home, { recursive: true, force: true });
     },
   };
 }
