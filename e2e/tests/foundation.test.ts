@@ -101,16 +101,20 @@ describe('navigation', () => {
     await ctx.close();
   });
 
-  it('a page tapped while offline says "网络错误", and opens once the phone is back online', async () => {
+  it('a page tapped while offline says "网络错误", and opens once the phone is back online; the offline notice stays up meanwhile', async () => {
     const { ctx, page } = await demoVetPhone();
     await page.goto('/#/pages/mine/mine');
     await page.getByRole('button', { name: '设置', exact: true }).waitFor();
+    const offlineNotice = page.getByRole('status').filter({ hasText: '网络不可用，请检查网络设置' });
+    assert.equal(await offlineNotice.count(), 0);
     // the settings page's code has not been fetched yet
     await ctx.setOffline(true);
+    await offlineNotice.waitFor();
     await page.getByRole('button', { name: '设置', exact: true }).click();
     await page.locator('.van-toast').getByText('网络错误', { exact: true }).waitFor();
     assert.equal(await topRoute(page), 'pages/mine/mine');
     await ctx.setOffline(false);
+    await offlineNotice.waitFor({ state: 'detached' });
     await page.getByRole('button', { name: '设置', exact: true }).click();
     await page.getByText('退出登录', { exact: true }).waitFor();
     assert.equal(await topRoute(page), 'pages/mine/setting');

@@ -208,6 +208,17 @@ export function createBrowserBridge(): DeviceBridge {
     hideKeyboard() {
       (document.activeElement as HTMLElement | null)?.blur();
     },
+    watchNetwork(onChange) {
+      // The browser's own view: "offline" is certain, "online" only means a network is there.
+      const tell = () => onChange(navigator.onLine ? 'online' : 'offline');
+      window.addEventListener('online', tell);
+      window.addEventListener('offline', tell);
+      tell();
+      return () => {
+        window.removeEventListener('online', tell);
+        window.removeEventListener('offline', tell);
+      };
+    },
     exitApp() {
       history.go(-history.length);
     },

@@ -1,4 +1,4 @@
-import type { DeviceBridge, ImageInfo, ImagePick, ModalResult, PushEvent, UploadOptions, UploadResult, VideoPick } from './types';
+import type { DeviceBridge, ImageInfo, ImagePick, ModalResult, NetworkStatus, PushEvent, UploadOptions, UploadResult, VideoPick } from './types';
 
 export interface FakeScript {
   modal?: ModalResult[];
@@ -11,6 +11,8 @@ export interface FakeScript {
   platform?: string | null;
   clientId?: string;
   clipboard?: 'ok' | 'failed';
+  /** The network at the start; 'online' by default. */
+  network?: NetworkStatus;
 }
 
 export interface FakeBridge extends DeviceBridge {
@@ -19,6 +21,8 @@ export interface FakeBridge extends DeviceBridge {
   store: Map<string, unknown>;
   /** Delivers a push event to the registered handler, as the push service would. */
   emitPush(event: PushEvent): void;
+  /** Changes the network, telling every watcher, as the device would. */
+  setNetwork(status: NetworkStatus): void;
   callsOf(method: string): unknown[][];
 }
 
@@ -28,12 +32,18 @@ export function createFakeBridge(script: FakeScript = {}): FakeBridge {
   const store = new Map<string, unknown>();
   const modals = [...(script.modal ?? [])];
   let pushHandler: ((e: PushEvent) => void) | null = null;
+  let network: NetworkStatus = script.network ?? 'online';
+  const networkWatchers = new Set<(s: NetworkStatus) => void>();
   const rec = (name: string, ...args: unknown[]) => calls.push([name, ...args]);
   const bridge: FakeBridge = {
     calls,
     store,
     callsOf: (m) => calls.filter((c) => c[0] === m).map((c) => c.slice(1)),
     emitPush: (e) => pushHandler?.(e),
+    setNetwork: (status) => {
+      network = status;
+      for (const w of networkWatchers) w(status);
+    },
     storage: {
       get: (k) => (store.has(k) ? store.get(k) : ''),
       set: (k, v) => {
@@ -120,6 +130,11 @@ export function createFakeBridge(script: FakeScript = {}): FakeBridge {
       return null;
     },
     hideKeyboard: () => rec('hideKeyboard'),
+    watchNetwork: (onChange) => {
+      networkWatchers.add(onChange);
+      onChange(network);
+      return () => networkWatchers.delete(onChange);
+    },
     exitApp: () => rec('exitApp'),
   };
   return bridge;

@@ -58,6 +58,8 @@ export type UploadResult = { status: 'ok'; statusCode: number; data: string } | 
 
 export type Done = { status: 'ok' } | Failed;
 
+export type NetworkStatus = 'online' | 'offline';
+
 /** What the push service hands to the app: a message arriving while it runs, or a tapped notification. */
 export interface PushEvent {
   type: 'receive' | 'click';
@@ -142,6 +144,8 @@ export interface DeviceBridge {
   /** A native plug-in by name, or null where there is none (as in a browser). */
   requireNativePlugin(name: string): unknown;
   hideKeyboard(): void;
+  /** Calls back with the network's status at once and again on each change; returns the unsubscribe. */
+  watchNetwork(onChange: (status: NetworkStatus) => void): () => void;
   /** Leaves the app (back on a root page). */
   exitApp(): void;
 }
