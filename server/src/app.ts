@@ -105,7 +105,7 @@ export const lumarin = fp(async function lumarin(app: FastifyInstance, { config,
       wildcard: true,
       index: false,
       setHeaders(res, file) {
-        res.setHeader('Cache-Control', /[\\/]assets[\\/]/.test(file) ? 'public, max-age=31536000, immutable' : 'no-cache');
+        res.setHeader('Cache-Control', cacheControlOf(path.relative(config.appDist, file)));
       },
     });
     const page = cachedIndex(indexFile);
@@ -140,6 +140,19 @@ function fixedHeaders(middleware: ReturnType<typeof helmet>): [string, string][]
     if (err) throw err;
   });
   return headers;
+}
+
+/**
+ * How long a phone may keep a file of the built app. Built code is named after its content, so it is
+ * kept for good. The app's own pictures (icons, backgrounds) keep their names when changed, yet
+ * rarely change: a day, which also lets a phone that went offline still draw the pages it has seen.
+ * Everything else (index.html, the service files) is checked each time.
+ */
+export function cacheControlOf(relativeFile: string): string {
+  const [top] = relativeFile.split(/[\\/]/);
+  if (top === 'assets') return 'public, max-age=31536000, immutable';
+  if (top === 'static') return 'public, max-age=86400';
+  return 'no-cache';
 }
 
 /** PostgreSQL's codes for out-of-range numbers, malformed values and NUL characters. */

@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildTestApp, signedInVet, type TestApp } from './helpers.ts';
 import { WebSocket } from 'ws';
 import { revokeSession, findSession } from '../src/auth/sessions.ts';
+import { cacheControlOf } from '../src/app.ts';
 
 let t: TestApp;
 beforeAll(async () => {
@@ -40,6 +41,15 @@ describe('envelope', () => {
     expect(res.headers['strict-transport-security']).toBe('max-age=31536000; includeSubDomains');
     expect(res.headers['x-powered-by']).toBeUndefined();
   });
+
+  it.each([
+    ['assets/index-7yV7nr7o.js', 'public, max-age=31536000, immutable'],
+    ['static/images/tabbar/mine1.png', 'public, max-age=86400'],
+    ['static\\tuikit\\avatar.png', 'public, max-age=86400'],
+    ['index.html', 'no-cache'],
+    ['manifest.webmanifest', 'no-cache'],
+    ['icons/static/x.png', 'no-cache'],
+  ])('keeps the built file %s on the phone with %j', (file, header) => expect(cacheControlOf(file)).toBe(header));
 
   it('answers cross-origin preflights only for the allowed origins', async () => {
     const withOrigins = await buildTestApp({ env: { CORS_ORIGINS: 'https://console.example' } });
