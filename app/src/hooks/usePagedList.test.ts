@@ -24,38 +24,38 @@ describe('usePagedList', () => {
     expect(list.pageNo.value).toBe(1);
   });
 
-  it('keeps the rows when a page fails, and asks for that page again on the next scroll', async () => {
-    let fail = false;
-    const asked: number[] = [];
+  /** A list whose page n holds [n], failing while `down` is set. */
+  function flakyList() {
+    const net = { down: false, asked: [] as number[] };
     const list = usePagedList(async (p) => {
-      asked.push(p);
-      if (fail) throw new Error('down');
+      net.asked.push(p);
+      if (net.down) throw new Error('down');
       return [p];
     });
+    return { net, list };
+  }
+
+  it('keeps the rows when a page fails, and asks for that page again on the next scroll', async () => {
+    const { net, list } = flakyList();
     await list.refresh();
-    fail = true;
+    net.down = true;
     await list.next();
     expect(list.rows.value).toEqual([1]);
     expect(list.state.value).toBe('error');
-    fail = false;
+    net.down = false;
     await list.next();
     await list.next();
-    expect(asked).toEqual([1, 2, 2, 3]);
+    expect(net.asked).toEqual([1, 2, 2, 3]);
     expect(list.rows.value).toEqual([1, 2, 3]);
   });
 
   it('starts from page 1 on the next scroll when the first page failed', async () => {
-    let fail = true;
-    const asked: number[] = [];
-    const list = usePagedList(async (p) => {
-      asked.push(p);
-      if (fail) throw new Error('down');
-      return [p];
-    });
+    const { net, list } = flakyList();
+    net.down = true;
     await list.refresh();
-    fail = false;
+    net.down = false;
     await list.next();
-    expect(asked).toEqual([1, 1]);
+    expect(net.asked).toEqual([1, 1]);
     expect(list.rows.value).toEqual([1]);
   });
 
