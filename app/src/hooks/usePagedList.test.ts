@@ -59,6 +59,42 @@ describe('usePagedList', () => {
     expect(list.rows.value).toEqual([1]);
   });
 
+  it('keeps the rows through a refresh when asked, replacing them once page 1 arrives; a failed one leaves the list and its page as they were', async () => {
+    const waits: ReturnType<typeof deferred<number[]>>[] = [];
+    const asked: number[] = [];
+    const list = usePagedList(
+      (p) => {
+        asked.push(p);
+        const d = deferred<number[]>();
+        waits.push(d);
+        return d.promise;
+      },
+      { keepRowsOnRefresh: true },
+    );
+    const first = list.refresh();
+    waits[0].resolve([1]);
+    await first;
+    const second = list.next();
+    waits[1].resolve([2]);
+    await second;
+    const reload = list.refresh();
+    expect(list.rows.value).toEqual([1, 2]);
+    waits[2].resolve([10]);
+    await reload;
+    expect(list.rows.value).toEqual([10]);
+    const more = list.next();
+    waits[3].resolve([20]);
+    await more;
+    const failed = list.refresh();
+    waits[4].reject(new Error('down'));
+    await failed;
+    expect(list.rows.value).toEqual([10, 20]);
+    const after = list.next();
+    waits[5].resolve([30]);
+    await after;
+    expect(asked).toEqual([1, 2, 1, 2, 1, 3]);
+  });
+
   it('drops a late page of an earlier refresh and ignores a next while a page loads', async () => {
     const waits: ReturnType<typeof deferred<string[]>>[] = [];
     const list = usePagedList(() => {
