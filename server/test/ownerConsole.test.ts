@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { buildTestApp, signedInVet, type TestApp } from './helpers.ts';
 import { enterConsultation } from '../src/repo/consultations.ts';
 import { recordExpress, sendPrescription } from '../src/repo/prescriptions.ts';
-import { hoursInclude } from '../src/repo/ownerConsole.ts';
+import { availableVets, hoursInclude } from '../src/repo/ownerConsole.ts';
 import { checkPet } from '../src/routes/ownerApi.ts';
 import { DEMO_VET } from '../src/seed/accounts.ts';
 import ownerPageRoutes from '../src/routes/ownerPage.ts';
@@ -149,6 +149,17 @@ describe('asking for a consultation', () => {
     expect(video).toContain(open.id);
     expect(video).not.toContain(videoOff.id);
     for (const v of [paused, uncertified]) expect(await ids(21)).not.toContain(v.id);
+  });
+
+  it('offers the demo vet for its open ways at any hour, so the demo runs day or night', async () => {
+    const demoAt = async (way: number, hour: number, minute = 0) =>
+      (await availableVets(t.db, way, new Date(2026, 0, 1, hour, minute).getTime())).some((v) => v.nickname === DEMO_VET.nickname);
+    for (const [hour, minute] of [[0, 0], [3, 30], [12, 0], [23, 59]]) {
+      expect(await demoAt(21, hour, minute)).toBe(true);
+      expect(await demoAt(22, hour, minute)).toBe(true);
+    }
+    // the phone way stays off in the demo
+    expect(await demoAt(23, 12)).toBe(false);
   });
 
   it('creates an unpaid order, and the simulated payment moves it to 20 and pushes it to the vet', async () => {

@@ -72,8 +72,9 @@ export const vetRecordsSeed: SeedStep = async ({ db }) => {
       receive_text: 1,
       receive_video: 1,
       receive_phone: 0,
-      receive_start: '09:00',
-      receive_end: '21:00',
+      // Round the clock, so the owner console can ask the demo vet at whatever hour someone tries it.
+      receive_start: '00:00',
+      receive_end: '23:59',
     })
     .where('id', '=', vet.id)
     .execute();
