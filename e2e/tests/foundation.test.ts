@@ -1,8 +1,6 @@
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import path from 'node:path';
-import { api, newPhone, OPERATOR_KEY, setup, signInAs, snap, topRoute } from '../lib/harness.ts';
-import { createDb } from '../../server/src/db/index.ts';
+import { api, newPhone, OPERATOR_KEY, setup, signInAs, snap, topRoute, withBackendDb } from '../lib/harness.ts';
 import { setSetting } from '../../server/src/repo/settings.ts';
 import { DEMO_VET, DEMO_VET_NEW } from '../../server/src/seed/accounts.ts';
 
@@ -12,11 +10,7 @@ before(async () => {
 });
 after(() => env.teardown());
 
-async function setStartImage(image: string) {
-  const db = createDb({ sqliteFile: path.join(env.backend.dataDir, 'lumarin.sqlite') });
-  await setSetting(db, 'start_image', image);
-  await db.destroy();
-}
+const setStartImage = (image: string) => withBackendDb(env.backend, (db) => setSetting(db, 'start_image', image));
 
 /** A phone signed in as the demo vet, with one page open and nothing loaded yet. */
 async function demoVetPhone() {
@@ -172,6 +166,23 @@ describe('navigation', () => {
     await confirmation.waitFor();
     await confirmation.getByRole('button', { name: '取消' }).click();
     await confirmation.waitFor({ state: 'hidden' });
+
+    // a picture opened from a sheet: back closes the picture alone, then the sheet, then the page
+    await withBackendDb(env.backend, (db) => db.updateTable('prescriptions').set({ prescription_file: '/static/images/pic.png' }).execute());
+    await list.getByRole('button', { name: '处方单', exact: true }).first().click();
+    const prescription = page.locator('.van-popup').filter({ hasText: '的处方单' });
+    await prescription.getByAltText('处方单证明').click();
+    const preview = page.locator('.van-image-preview');
+    await preview.waitFor();
+    await page.goBack();
+    await preview.waitFor({ state: 'hidden' });
+    await page.waitForTimeout(300);
+    assert.ok(await prescription.isVisible(), 'the sheet stays');
+    await page.goBack();
+    await prescription.waitFor({ state: 'hidden' });
+    assert.equal(await topRoute(page), 'pages2/order/index');
+    await page.goBack();
+    await page.waitForFunction(() => !location.hash.startsWith('#/pages2/order/index'));
     await ctx.close();
   });
 });

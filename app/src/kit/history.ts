@@ -1,5 +1,6 @@
 import { findRoute, formatUrl, parseUrl } from './routes';
 import { backGuarded } from './backGuard';
+import { closeTopLayer } from './backLayers';
 import { canGoBack, navigateBack, navigateTo, popFromBrowser, setHistoryMirror, stack, type PageInstance } from './runtime';
 
 /**
@@ -38,7 +39,7 @@ export function installBrowserHistory(win: Window = window): void {
     const guarded = stack[stack.length - 1];
     // An address typed or linked inside the app is not a step back: it opens even over a sheet.
     const stepped = typeof e.state?.kit === 'number';
-    if (guarded && (backGuarded() || (stepped && overlayUp(win.document)))) {
+    if (guarded && (backGuarded() || (stepped && (topLayerClosed(e) || overlayUp(win.document))))) {
       // The browser has stepped back already: the entry it left is put back.
       hist.pushState({ kit: index }, '', hashOf(guarded));
       return;
@@ -94,6 +95,16 @@ export function installBrowserHistory(win: Window = window): void {
         hist.replaceState({ kit: 0 }, '', hashOf(page));
       }),
   });
+}
+
+/**
+ * Back closes a picture preview or confirmation of the bridge alone: this listener runs before the
+ * sheets' own, so the sheet it was opened from does not hear of the back and stays.
+ */
+function topLayerClosed(e: Event): boolean {
+  if (!closeTopLayer()) return false;
+  e.stopImmediatePropagation();
+  return true;
 }
 
 /**

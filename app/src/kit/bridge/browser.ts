@@ -5,6 +5,7 @@ import { createBrowserPush } from './push';
 import { createBrowserOneClick } from './oneClick';
 import { attachLongPressMenu } from './previewMenu';
 import { findNativePlugin } from './nativePlugins';
+import { pushBackLayer } from '../backLayers';
 
 /** App keys live under this prefix so clearing them leaves the bridge's own device values alone. */
 const PREFIX = 'lm:';
@@ -97,13 +98,12 @@ export function createBrowserBridge(): DeviceBridge {
       // Vant's own close on back would leave its promise unanswered: back here is "取消".
       const options = { title, message: content, confirmButtonText: confirmText, cancelButtonText: cancelText, confirmButtonColor: '#06b8d3', closeOnPopstate: false };
       const { showConfirmDialog, showDialog, closeDialog } = await loadDialog();
-      let onBack = () => {};
+      let removeLayer = () => {};
       const backed = new Promise<ModalResult>((resolve) => {
-        onBack = () => {
+        removeLayer = pushBackLayer(() => {
           closeDialog();
           resolve({ status: 'cancelled' });
-        };
-        window.addEventListener('popstate', onBack);
+        });
       });
       const answered = (showCancel ? showConfirmDialog(options) : showDialog(options)).then(
         (): ModalResult => ({ status: 'confirmed' }),
@@ -112,7 +112,7 @@ export function createBrowserBridge(): DeviceBridge {
       try {
         return await Promise.race([answered, backed]);
       } finally {
-        window.removeEventListener('popstate', onBack);
+        removeLayer();
       }
     },
     showLoading: (title = '加载中') => {
@@ -164,8 +164,14 @@ export function createBrowserBridge(): DeviceBridge {
     previewImage({ urls, current }) {
       const start = typeof current === 'number' ? current : Math.max(0, urls.indexOf(current ?? ''));
       void loadPreview().then(({ showImagePreview }) => {
-        const preview = showImagePreview({ images: urls, startPosition: start, closeable: true });
-        attachLongPressMenu(preview, ['发送给朋友', '保存图片', '收藏']);
+        // Vant tells of every close, by a tap, by back or by the page going away.
+        const preview = showImagePreview({ images: urls, startPosition: start, closeable: true, onClose: () => ended() });
+        const endMenu = attachLongPressMenu(['发送给朋友', '保存图片', '收藏']);
+        const removeLayer = pushBackLayer(() => preview?.close());
+        const ended = () => {
+          removeLayer();
+          endMenu();
+        };
       });
     },
     async saveImageToAlbum(src) {
