@@ -246,6 +246,14 @@ describe('sending a prescription', () => {
     expect((await t.db.selectFrom('consultation_orders').select('prescription_order_id').where('id', '=', id).executeTakeFirstOrThrow()).prescription_order_id).toBeNull();
   });
 
+  it('counts characters as typed: a condition and a drug of emoji at their limits are taken', async () => {
+    const vet = await signedInVet(t);
+    const id = await orderIn(vet, 30);
+    const drug = { ...DRUG, name: '🐶'.repeat(50), des: '🐶'.repeat(200) };
+    const res = await post(vet, '/veterinary/send_prescription_form', form(id, { prescriptionForm: '🐶'.repeat(200), drugList: [drug] }));
+    expect(res.json()).toMatchObject({ success: true });
+  });
+
   it.each([20, 40] as const)('refuses an order in state %i', async (state) => {
     const vet = await signedInVet(t);
     const id = await orderIn(vet, state);
@@ -351,6 +359,12 @@ describe('renewals', () => {
     const res = await post(vet, '/veterinary/order_renew_examine', { id: renewal, reason: '', ...over });
     expect(res.json().message).toBe(message);
     expect((await t.db.selectFrom('renewal_requests').select('state').where('id', '=', renewal).executeTakeFirstOrThrow()).state).toBe(0);
+  });
+
+  it('takes a reason of 200 emoji, counted as typed', async () => {
+    const vet = await signedInVet(t);
+    const { renewal } = await pendingRenewal(vet);
+    expect((await post(vet, '/veterinary/order_renew_examine', { id: renewal, state: '2', reason: '🐶'.repeat(200) })).json().message).toBe('已驳回');
   });
 
   it('rejects with a reason and shows it', async () => {

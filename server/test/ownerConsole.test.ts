@@ -267,12 +267,14 @@ describe('after the consultation', () => {
     expect((await call('POST', `/owner-api/prescriptions/${poId}/receive`, owner.headers)).statusCode).toBe(200);
     expect(await detail()).toMatchObject({ orderState: 3, expressNo: 'SF100', canRenew: true });
 
-    expect((await call('POST', `/owner-api/prescriptions/${poId}/renew`, owner.headers, { reason: '药吃完了' })).statusCode).toBe(200);
+    // 200 characters as typed, though the emoji take two UTF-16 units each
+    const remark = `药吃完了${'🐶'.repeat(196)}`;
+    expect((await call('POST', `/owner-api/prescriptions/${poId}/renew`, owner.headers, { reason: remark })).statusCode).toBe(200);
     const twice = await call('POST', `/owner-api/prescriptions/${poId}/renew`, owner.headers, { reason: '再来' });
     expect([twice.statusCode, reason(twice)]).toEqual([409, '该处方已有待审核的续方申请']);
-    expect(await detail()).toMatchObject({ canRenew: false, renewals: [{ state: 0, renewRemark: '药吃完了' }] });
+    expect(await detail()).toMatchObject({ canRenew: false, renewals: [{ state: 0, renewRemark: remark }] });
     const renewals = result(await call('GET', '/veterinary/order_renew_list?pageNo=1', vet.headers));
-    expect(renewals.records[0]).toMatchObject({ renewRemark: '药吃完了', renewExamineState: 0 });
+    expect(renewals.records[0]).toMatchObject({ renewRemark: remark, renewExamineState: 0 });
     const notice = await t.db.selectFrom('notices').select('title').where('vet_id', '=', vet.id).where('type', '=', 3).executeTakeFirst();
     expect(notice?.title).toBe('续方申请');
   });

@@ -39,9 +39,9 @@ export function parseDrugLines(raw: unknown): DrugLine[] {
     const name = text(item.name);
     const des = text(item.des);
     if (!name) throw badRequest(`请填写第${n}种处方药的名称`);
-    if (name.length > 50) throw badRequest(`第${n}种处方药的名称不能超过50字`);
+    if ([...name].length > 50) throw badRequest(`第${n}种处方药的名称不能超过50字`);
     if (!des) throw badRequest(`请填写第${n}种处方药的说明`);
-    if (des.length > 200) throw badRequest(`第${n}种处方药的说明不能超过200字`);
+    if ([...des].length > 200) throw badRequest(`第${n}种处方药的说明不能超过200字`);
     const amountCents = parseYuan(item.amount);
     if (amountCents === null || amountCents > MAX_UNIT_PRICE_CENTS) throw badRequest(`第${n}种处方药的价格不正确`);
     const numText = text(item.num);

@@ -392,7 +392,7 @@ export const cancelPrescriptionOrder = (db: Db, ownerId: number, id: number, now
 /** The owner asks for a paid prescription again; the asked lines start as the prescription's own. */
 export async function createRenewalRequest(db: Db, ownerId: number, prescriptionOrderId: number, renewRemark: string, now = Date.now()): Promise<number> {
   const remark = renewRemark.trim();
-  if (!remark || remark.length > 200) throw badRequest('请填写续方原因（200字以内）');
+  if (!remark || [...remark].length > 200) throw badRequest('请填写续方原因（200字以内）');
   const po = await db.selectFrom('prescription_orders').selectAll().where('id', '=', prescriptionOrderId).where('owner_id', '=', ownerId).executeTakeFirst();
   if (!po) throw notFound(ORDER_NOT_FOUND);
   if (![PrescriptionState.toShip, PrescriptionState.shipped, PrescriptionState.received].includes(po.order_state as 1 | 2 | 3)) throw conflict('处方订单尚未支付，不可续方');

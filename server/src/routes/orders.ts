@@ -127,7 +127,7 @@ export default async function orderRoutes(app: FastifyInstance) {
       if (order.prescription_id !== null) throw conflict('该问诊已开具处方');
       const prescriptionForm = text(body.prescriptionForm);
       if (!prescriptionForm) throw badRequest('请填写问诊病情');
-      if (prescriptionForm.length > 200) throw badRequest('问诊病情不能超过200字');
+      if ([...prescriptionForm].length > 200) throw badRequest('问诊病情不能超过200字');
       const lines = parseDrugLines(listOrJson(body.drupList) ?? listOrJson(body.drugList));
       checkSentTotal(body.prescriptionAmount, lines);
       const joined = text(body.prescriptionFile);
@@ -209,7 +209,7 @@ export default async function orderRoutes(app: FastifyInstance) {
       if (state !== '2') throw badRequest('请选择审核状态');
       const reason = text(body.reason);
       if (!reason) throw badRequest('驳回原因不能为空');
-      if (reason.length > 200) throw badRequest('驳回原因不能超过200字');
+      if ([...reason].length > 200) throw badRequest('驳回原因不能超过200字');
       await examineRenewal(app.db, me, body.id, { approve: false, reason });
       return ok(null, '已驳回');
     },
