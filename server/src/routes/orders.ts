@@ -64,8 +64,8 @@ function expressOf(body: Record<string, unknown>) {
   const express = text(body.express);
   const expressNo = text(body.expressNo);
   if (!express || !expressNo) throw badRequest('请完成填写快递信息');
-  if (express.length > 50) throw badRequest('快递公司不能超过50字');
-  if (expressNo.length > 50) throw badRequest('快递单号不能超过50字');
+  if ([...express].length > 50) throw badRequest('快递公司不能超过50字');
+  if ([...expressNo].length > 50) throw badRequest('快递单号不能超过50字');
   return { express, expressNo };
 }
 
