@@ -419,7 +419,7 @@ describe('consultation chat between a vet and a pet owner', () => {
     await ctx.close();
   });
 
-  it('leaves the chat 2 s after the owner ends the consultation', async () => {
+  it('leaves the chat 2 s after the owner ends the consultation, closing the vet\'s own end confirmation', async () => {
     const order = await orderOf('咪咪', 20);
     const { ctx, page } = await vetPhone();
     await openWaitingOrders(page);
@@ -432,12 +432,16 @@ describe('consultation chat between a vet and a pet owner', () => {
     }
     await card.click();
     await card.waitFor({ state: 'hidden' });
+    await page.getByRole('button', { name: '结束问诊' }).click();
+    const confirmation = page.locator('.van-dialog').filter({ hasText: '您确定要结束问诊吗' });
+    await confirmation.waitFor();
     await withDb((db) => finishConsultation(db, order.id, 'owner'));
     await toast(page, '对方已结束问诊即将返回').waitFor({ timeout: 7000 });
     const shownAt = Date.now();
     await page.waitForFunction(() => !location.hash.includes('TUIChat'), undefined, { timeout: 5000 });
     assert.ok(Date.now() - shownAt >= 1500, 'went back too early');
     assert.equal(await topRoute(page), 'pages2/order/index');
+    await confirmation.waitFor({ state: 'hidden' });
     await ctx.close();
   });
 

@@ -21,3 +21,8 @@ export function closeTopLayer(): boolean {
   close?.();
   return close !== undefined;
 }
+
+/** Closes every layer, newest first: the pages they were opened over are going. */
+export function closeAllLayers(): void {
+  while (closeTopLayer());
+}

@@ -1,6 +1,6 @@
 import { findRoute, formatUrl, parseUrl } from './routes';
 import { backGuarded } from './backGuard';
-import { closeTopLayer } from './backLayers';
+import { closeAllLayers, closeTopLayer } from './backLayers';
 import { canGoBack, navigateBack, navigateTo, popFromBrowser, setHistoryMirror, stack, type PageInstance } from './runtime';
 
 /**
@@ -35,7 +35,11 @@ export function installBrowserHistory(win: Window = window): void {
   let adoptEntry = false;
 
   win.addEventListener('popstate', (e) => {
-    if (waitingPop) return waitingPop();
+    if (waitingPop) {
+      // Pages the app closes take what the bridge put up over them along.
+      closeAllLayers();
+      return waitingPop();
+    }
     const guarded = stack[stack.length - 1];
     // An address typed or linked inside the app is not a step back: it opens even over a sheet.
     const stepped = typeof e.state?.kit === 'number';
@@ -44,6 +48,7 @@ export function installBrowserHistory(win: Window = window): void {
       hist.pushState({ kit: index }, '', hashOf(guarded));
       return;
     }
+    closeAllLayers();
     if (!stepped) {
       const url = initialUrlFromHash(win.location.hash);
       if (url && findRoute(parseUrl(url).path)) {
