@@ -83,6 +83,27 @@ describe('sign-in page', () => {
     expect(reLaunch).toHaveBeenCalledWith('/pages/index/index');
   });
 
+  it("takes the keyboard's go key on the code field for the sign-in button, but not while a word is being composed", async () => {
+    const w = mount(Login);
+    await byText(w, '其他登录方式').trigger('click');
+    const [phone, code] = w.findAll('input');
+    await phone.setValue('13800000000');
+    await code.setValue('123456');
+    await code.trigger('keydown', { key: 'Enter' });
+    expect(toasts()).toEqual(['请先同意协议']);
+    await box(w).trigger('click');
+    vi.advanceTimersByTime(1500);
+    await code.trigger('keydown', { key: 'Enter', isComposing: true });
+    vi.advanceTimersByTime(600);
+    await flushPromises();
+    expect(fetch).not.toHaveBeenCalled();
+    await code.trigger('keydown', { key: 'Enter' });
+    vi.advanceTimersByTime(600);
+    await flushPromises();
+    expect(String(fetch.mock.calls[0][0])).toContain('/pet/login/messageLogin?phoneNum=13800000000&code=123456');
+    expect(reLaunch).toHaveBeenCalledWith('/pages/index/index');
+  });
+
   it('refuses a number of the wrong form at the code button and sends one code per countdown', async () => {
     const w = mount(Login);
     await byText(w, '其他登录方式').trigger('click');
