@@ -9,10 +9,12 @@
 // servers. With 50 connections always busy, a p99 of 5 ms needs well over 10,000 req/s (Little's
 // law: mean latency = 50 / throughput), which one process serving this route must reach with its
 // session lookup, its query and the reply inside ~100 µs of CPU a request.
+import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import pg from 'pg';
 import { startBackend, type Backend } from '../lib/harness.ts';
-import { BARE_FASTIFY, load, row, rssMb, spawnScript, type LoadResult } from '../lib/benchKit.ts';
+import { BARE_FASTIFY, bareFastifyReplying, load, row, rssMb, spawnScript, type LoadResult } from '../lib/benchKit.ts';
 import { createSession } from '../../server/src/auth/sessions.ts';
 import { createDb, type Db } from '../../server/src/db/index.ts';
 import { createConsultationOrder, createPet, payConsultationOrder } from '../../server/src/repo/consultations.ts';
@@ -90,6 +92,28 @@ async function measure(backend: Backend | null, base: string, opts: Parameters<t
   }
 }
 
+// A whole cycle of the list's page numbers (10) and state filters (3), twice.
+const SAMPLED_REPLIES = 60;
+
+/**
+ * The bare route again, now answering the very bytes the backend answered for the same requests:
+ * on loopback a reply of a few kilobytes costs the kernel several times what the small reference
+ * reply does, and this shows how much of a ratio is that cost rather than the backend's own work.
+ */
+async function sameBytesReference(backend: Backend, url: (i: number) => string, auth: (i: number) => Record<string, string>) {
+  const replies: string[] = [];
+  for (let i = 0; i < SAMPLED_REPLIES; i++) replies.push(await (await fetch(backend.url + url(i), { headers: auth(i) })).text());
+  const file = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'lumarin-bench-')), 'replies.json');
+  fs.writeFileSync(file, JSON.stringify(replies));
+  const bare = await spawnScript(bareFastifyReplying(file));
+  try {
+    return await load(`http://127.0.0.1:${bare.port}`, { connections: CONNECTIONS, seconds: SECONDS, warmup: WARMUP, next: (i) => `/reply/${i % SAMPLED_REPLIES}` });
+  } finally {
+    bare.stop();
+    fs.rmSync(path.dirname(file), { recursive: true, force: true });
+  }
+}
+
 const fmt = (r: LoadResult) => `${Math.round(r.rps).toLocaleString('en')} req/s`;
 
 async function run(label: string, env: Record<string, string>, openDb: (b: Backend) => Db) {
@@ -110,34 +134,26 @@ async function run(label: string, env: Record<string, string>, openDb: (b: Backe
     const ref = await measure(null, `http://127.0.0.1:${bare.port}`, { connections: CONNECTIONS, seconds: SECONDS, warmup: WARMUP, next: () => '/bare' });
     row('bare Fastify route (reference)', fmt(ref), `p99 ${ref.p99.toFixed(2)} ms`);
 
-    const list = await measure(backend, backend.url, {
-      connections: CONNECTIONS,
-      seconds: SECONDS,
-      warmup: WARMUP,
-      headers: auth,
-      next: (i) => `/veterinary/consultation_information_list?pageNo=${1 + (i % 10)}&orderState=${['', '20', '10'][i % 3]}`,
-    });
-    const detail = await measure(backend, backend.url, {
-      connections: CONNECTIONS,
-      seconds: SECONDS,
-      warmup: WARMUP,
-      headers: auth,
-      next: (i) => {
-        const orders = seeded.ordersOf[i % seeded.tokens.length];
-        return `/veterinary/consultation_information_detail?id=${orders[(i * 31) % orders.length]}`;
-      },
-    });
-    for (const [name, r] of [
-      ['order-list page', list],
-      ['order detail', detail],
-    ] as const) {
+    const listUrl = (i: number) => `/veterinary/consultation_information_list?pageNo=${1 + (i % 10)}&orderState=${['', '20', '10'][i % 3]}`;
+    const detailUrl = (i: number) => {
+      const orders = seeded.ordersOf[i % seeded.tokens.length];
+      return `/veterinary/consultation_information_detail?id=${orders[(i * 31) % orders.length]}`;
+    };
+    const endpoints = [
+      ['order-list page', listUrl],
+      ['order detail', detailUrl],
+    ] as const;
+    for (const [name, url] of endpoints) {
+      const r = await measure(backend, backend.url, { connections: CONNECTIONS, seconds: SECONDS, warmup: WARMUP, headers: auth, next: url });
       row(`${name}: throughput`, fmt(r), r.errors ? `${r.errors} errors` : '');
       row(`${name}: ratio to the bare route`, (r.rps / ref.rps).toFixed(2), '≥ 0.50', r.rps / ref.rps >= 0.5 && r.errors === 0);
       row(`${name}: p50 latency`, `${r.p50.toFixed(2)} ms`);
       row(`${name}: p99 latency`, `${r.p99.toFixed(2)} ms`, '≤ 5 ms', r.p99 <= 5);
+      row(`${name}: peak server memory (RSS)`, `${r.rss.toFixed(0)} MB`);
+      const same = await sameBytesReference(backend, url, auth);
+      row(`${name}: bare route sending its replies`, fmt(same), `ratio ${(r.rps / same.rps).toFixed(2)} to it`);
     }
     row('server memory: idle after seeding (RSS)', `${idle.toFixed(0)} MB`);
-    row('server memory: peak under load (RSS)', `${Math.max(list.rss, detail.rss).toFixed(0)} MB`);
   } finally {
     bare.stop();
     await backend.stop();

@@ -187,6 +187,21 @@ await app.listen({ port: 0, host: '127.0.0.1' });
 console.log('PORT ' + app.server.address().port);
 `;
 
+/**
+ * A second reference: a bare Fastify route answering, for `/reply/<k>`, the k-th of the replies
+ * stored as a JSON array in `file`, as they are. It costs what sending those bytes costs and
+ * nothing else, which on loopback is most of a big reply's price.
+ */
+export const bareFastifyReplying = (file: string) => `
+import fs from 'node:fs';
+import Fastify from 'fastify';
+const replies = JSON.parse(fs.readFileSync(${JSON.stringify(file)}, 'utf8'));
+const app = Fastify({ logger: false });
+app.get('/reply/:k', async (req, reply) => reply.type('application/json; charset=utf-8').send(replies[Number(req.params.k)]));
+await app.listen({ port: 0, host: '127.0.0.1' });
+console.log('PORT ' + app.server.address().port);
+`;
+
 /** The reference: a bare ws server echoing every frame to its sender. */
 export const BARE_WS_ECHO = `
 import { WebSocketServer } from 'ws';
