@@ -173,9 +173,19 @@ export function backFromHere(delta = 1): () => void {
   };
 }
 
-/** Goes back `delta` pages after `ms`, as a page that is done closes itself (see `backFromHere`). */
-export function navigateBackLater(ms: number, delta = 1): void {
-  setTimeout(backFromHere(delta), ms);
+/**
+ * Goes back `delta` pages after `ms`, as a page that is done closes itself (see `backFromHere`).
+ * Settles once the time is up, so a tap guard awaiting it takes no second send from the page
+ * while it is on its way out.
+ */
+export function navigateBackLater(ms: number, delta = 1): Promise<void> {
+  const back = backFromHere(delta);
+  return new Promise((resolve) =>
+    setTimeout(() => {
+      back();
+      resolve();
+    }, ms),
+  );
 }
 
 /** The browser's back button: the history has already moved, so only the stack follows. */

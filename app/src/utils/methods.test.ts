@@ -191,10 +191,29 @@ describe('saveThenBack', () => {
     const bridge = createFakeBridge();
     setBridge(bridge);
     const kit = await import('@/kit');
-    const back = vi.spyOn(kit, 'navigateBackLater').mockReturnValue();
+    const back = vi.spyOn(kit, 'navigateBackLater').mockResolvedValue();
     await saveThenBack(send);
     expect(bridge.callsOf('showToast').map((c) => (c[0] as { title: string }).title)).toEqual(toasts);
     expect(back.mock.calls).toEqual(backs ? [[1500, 1]] : []);
     back.mockRestore();
+  });
+
+  it('takes no second send while the page is on its way out after a slow success', async () => {
+    vi.useFakeTimers();
+    setBridge(createFakeBridge());
+    let reply = () => {};
+    const send = vi.fn(() => new Promise<void>((resolve) => (reply = resolve)));
+    const tap = tapGuard(() => saveThenBack(send), 1500);
+    tap();
+    await vi.advanceTimersByTimeAsync(1000);
+    reply();
+    // past the tap window, while "修改成功" shows and before the page has gone back
+    await vi.advanceTimersByTimeAsync(700);
+    tap();
+    expect(send).toHaveBeenCalledTimes(1);
+    await vi.advanceTimersByTimeAsync(1500);
+    tap();
+    expect(send).toHaveBeenCalledTimes(2);
+    vi.useRealTimers();
   });
 });

@@ -45,9 +45,9 @@ export function setObjToUrlParams(route: string, record: Record<string, unknown>
 }
 
 /** The usual end of a successful save: a toast, then back after a delay. */
-export function timeCallBack(message = '修改成功', delay = 1500, pages = 1): void {
+export function timeCallBack(message = '修改成功', delay = 1500, pages = 1): Promise<void> {
   getBridge().showToast({ title: message, icon: 'none' });
-  navigateBackLater(delay, pages);
+  return navigateBackLater(delay, pages);
 }
 
 /** Sends an edit: a failure says why and the page stays as typed; success says so and goes back. */
@@ -58,7 +58,7 @@ export async function saveThenBack(send: () => Promise<unknown>): Promise<void> 
     toastFailure(e);
     return;
   }
-  timeCallBack();
+  await timeCallBack();
 }
 
 export function jumpUrl(route: string, callback?: () => void): void {
