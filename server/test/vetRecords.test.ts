@@ -40,7 +40,8 @@ describe('figures', () => {
 
   it.each([
     [{ count: 0, starSum: 0, good: 0, bad: 0 }, 0, '0'],
-    [{ count: 3, starSum: 13, good: 2, bad: 0 }, 4.5, '0.667'],
+    [{ count: 3, starSum: 13, good: 2, bad: 0 }, 4.5, '0.6667'],
+    [{ count: 7, starSum: 25, good: 5, bad: 1 }, 3.5, '0.7143'],
     [{ count: 4, starSum: 17, good: 4, bad: 0 }, 4.5, '1'],
     [{ count: 4, starSum: 15, good: 2, bad: 1 }, 4, '0.5'],
     [{ count: 5, starSum: 7, good: 0, bad: 5 }, 1.5, '0'],

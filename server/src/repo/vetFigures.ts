@@ -46,9 +46,12 @@ export function meanStar({ count, starSum }: ReviewTally): number {
   return count === 0 ? 0 : Math.round((starSum / count) * 2) / 2;
 }
 
-/** Share of good reviews as a fraction text with at most three decimals ("0.642", "1", "0"). */
+/**
+ * Share of good reviews as a fraction text ("0.6667", "1", "0"). Four decimals, because the app
+ * shows it as a percentage with two: with three, 2 of 3 read "66.70%".
+ */
 export function goodShareText({ count, good }: ReviewTally): string {
-  return count === 0 ? '0' : String(Math.round((good / count) * 1000) / 1000);
+  return count === 0 ? '0' : String(Math.round((good / count) * 10000) / 10000);
 }
 
 /** Orders of the vet in one state (20 waiting for consultation, 30 in consultation). */
