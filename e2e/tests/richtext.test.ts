@@ -56,6 +56,8 @@ const VECTORS = [
   '<link rel=import href="data:text/html,<script>alert(1)</script>">',
   '<div onmouseover="alert(1)" data-x="1">悬停</div>',
   '<div style="position:fixed;inset:0;z-index:9999;background:#fff">请重新登录</div>',
+  // the app's own classes would lend a full-screen layer and a fake toast
+  '<a class="van-overlay" href="https://example.com/">x</a><div class="van-toast van-toast--middle">恭喜您获得奖励，请点击领取</div>',
   '<img src="/static/images/logo.png" onload=alert(1)>',
   '<p><a href="https://example.com/" target="_self">正常链接</a><img src="https://example.com/a.png"></p>',
 ];
@@ -94,8 +96,10 @@ async function dangers(p: Page): Promise<string[]> {
       for (const el of Array.from(root.querySelectorAll('*'))) {
         const tag = el.tagName.toLowerCase();
         if (['script', 'iframe', 'object', 'embed', 'form', 'style', 'link', 'meta', 'base', 'svg', 'math', 'input', 'button', 'textarea', 'select', 'template', 'noscript'].includes(tag)) found.push(`<${tag}>`);
-        // A box taken out of the text flow could cover the app with a fake screen.
-        if (['fixed', 'absolute', 'sticky'].includes((el as HTMLElement).style?.position ?? '')) found.push(`${tag}[style=position:${(el as HTMLElement).style.position}]`);
+        // A box taken out of the text flow could cover the app with a fake screen, by its own style or a borrowed class.
+        const position = getComputedStyle(el).position;
+        if (['fixed', 'absolute', 'sticky'].includes(position)) found.push(`${tag}[position:${position}]`);
+        if (el.hasAttribute('class')) found.push(`${tag}[class=${el.getAttribute('class')}]`);
         for (const a of Array.from(el.attributes)) {
           if (a.name.startsWith('on')) found.push(`${tag}[${a.name}]`);
           if (['href', 'src', 'action', 'formaction', 'xlink:href', 'data', 'srcdoc'].includes(a.name) && /^\s*(javascript|vbscript|data):|expression\(|url\(\s*['"]?\s*javascript/i.test(a.value)) {

@@ -25,7 +25,8 @@ export function sanitizeHtml(html: string): string {
   }
   return DOMPurify.sanitize(html, {
     FORBID_TAGS: ['style', 'form', 'input', 'button', 'textarea', 'select', 'iframe', 'object', 'embed', 'svg', 'math'],
-    FORBID_ATTR: ['srcset'],
+    // A class would lend the text the app's own styles: "van-overlay" alone covers the page.
+    FORBID_ATTR: ['srcset', 'class'],
     ALLOW_DATA_ATTR: false,
   });
 }

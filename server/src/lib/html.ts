@@ -2,7 +2,8 @@ import sanitizeHtml from 'sanitize-html';
 
 /**
  * Notice HTML as it may be stored and shown: formatting, links and pictures only. Scripts, event
- * attributes, styles that could overlay the app and non-web link schemes are dropped.
+ * attributes, styles and classes (which could lend the app's own overlay styles) and non-web link
+ * schemes are dropped.
  */
 export function sanitizeNoticeHtml(html: string): string {
   return sanitizeHtml(html, {
@@ -10,7 +11,6 @@ export function sanitizeNoticeHtml(html: string): string {
     allowedAttributes: {
       a: ['href', 'title'],
       img: ['src', 'alt', 'width', 'height'],
-      '*': ['class'],
     },
     allowedSchemes: ['http', 'https'],
     allowProtocolRelative: false,
