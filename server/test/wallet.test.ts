@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildTestApp, signedInVet, type TestApp } from './helpers.ts';
-import { creditConsultation, creditDistribution, parseYuan, savePayoutAccount, walletFigures } from '../src/repo/wallet.ts';
+import { creditConsultation, creditDistribution, parseYuan, requestWithdrawal, reviewWithdrawal, savePayoutAccount, walletFigures } from '../src/repo/wallet.ts';
 import { issueCode } from '../src/repo/verifyCodes.ts';
 import { DEMO_VET } from '../src/seed/accounts.ts';
 
@@ -110,6 +110,15 @@ describe('withdrawals', () => {
     const res = await withdraw(vet, { amount: '20', type: 1, idempotencyKey: 'changed-attempt-1' });
     expect(res.statusCode).toBe(409);
     expect((await walletFigures(t.db, vet.id)).withdrawableCents).toBe(9000);
+  });
+
+  it('does not report a repeat as queued once the first was turned down', async () => {
+    const vet = await fundedVet(10000);
+    const attempt = { vetId: vet.id, amountCents: 1000, type: 1, key: 'lost-reply-0001' } as const;
+    const { withdrawal } = await requestWithdrawal(t.db, attempt);
+    await reviewWithdrawal(t.db, withdrawal.id, { approve: false, reason: '账户信息有误' });
+    await expect(requestWithdrawal(t.db, attempt)).rejects.toMatchObject({ statusCode: 409, message: '该提现已被驳回，金额已退回，请重新提交' });
+    expect((await walletFigures(t.db, vet.id)).withdrawableCents).toBe(10000);
   });
 
   it('never takes the balance below zero under concurrent withdrawals with different keys', async () => {

@@ -176,6 +176,8 @@ export async function requestWithdrawal(db: Db, req: WithdrawalRequest): Promise
         .executeTakeFirst();
       if (first) {
         if (Number(first.amount_cents) !== req.amountCents || first.type !== req.type) throw conflict('提现请求已变更，请重新提交');
+        // Its reply was lost and it has been turned down since: nothing waits for review, so no success.
+        if (first.state === WithdrawalState.rejected) throw conflict('该提现已被驳回，金额已退回，请重新提交');
         return { withdrawal: { id: first.id, amountCents: Number(first.amount_cents), type: first.type, state: first.state }, repeated: true };
       }
     }
