@@ -100,6 +100,11 @@ const refused: [string, Part[], number, string?][] = [
   ['PHP with a JPEG name', [{ filename: 'shell.php.jpg', type: 'image/jpeg', data: '<?php system($_GET["c"]); ?>' }], 415],
   ['ZIP archive', [{ filename: 'a.png', type: 'image/png', data: Buffer.concat([Buffer.from('PK\x03\x04'), Buffer.alloc(64)]) }], 415],
   ['PDF', [{ filename: 'a.png', data: '%PDF-1.7\n' }], 415],
+  ...['heic', 'mif1', 'avif'].map((brand): [string, Part[], number] => [
+    `a still of brand ${brand}, boxed like an MP4`,
+    [{ filename: 'IMG_0001.HEIC', data: Buffer.concat([Buffer.from([0, 0, 0, 24]), Buffer.from(`ftyp${brand}`), Buffer.alloc(64)]) }],
+    415,
+  ]),
   ['empty file', [{ filename: 'a.png', type: 'image/png', data: '' }], 400],
   ['no file at all', [{ field: 'note', data: 'hello' }], 400],
   ['the file under another field', [{ field: 'image', filename: 'a.png', type: 'image/png', data: png(10, 10) }], 400],

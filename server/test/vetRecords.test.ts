@@ -221,8 +221,8 @@ describe('profile and detail', () => {
 });
 
 describe('change_userinfo', () => {
-  async function upload(vet: Vet, path: string) {
-    await t.db.insertInto('uploads').values({ path, mime: 'image/png', size: 10, subject_type: 'vet', subject_id: vet.id, created_at: Date.now() }).execute();
+  async function upload(vet: Vet, path: string, mime = 'image/png') {
+    await t.db.insertInto('uploads').values({ path, mime, size: 10, subject_type: 'vet', subject_id: vet.id, created_at: Date.now() }).execute();
   }
 
   it('saves every field and reads them back, departments in tree order', async () => {
@@ -253,11 +253,14 @@ describe('change_userinfo', () => {
     expect((await get('/veterinary/profile', vet)).json().result.nickname).toBe('丙');
   });
 
-  it('refuses an avatar uploaded by another vet', async () => {
+  it("refuses an avatar uploaded by another vet, or one of the vet's own videos", async () => {
     const [vet, other] = [await signedInVet(t), await signedInVet(t)];
     await upload(other, `/uploads/202612/o${other.id}.png`);
-    const res = await post('/veterinary/change_userinfo', { avatar: `/uploads/202612/o${other.id}.png` }, vet);
-    expect(res.json().message).toBe('头像图片无效，请重新上传');
+    await upload(vet, `/uploads/202612/v${vet.id}.mp4`, 'video/mp4');
+    for (const avatar of [`/uploads/202612/o${other.id}.png`, `/uploads/202612/v${vet.id}.mp4`]) {
+      const res = await post('/veterinary/change_userinfo', { avatar }, vet);
+      expect(res.json().message).toBe('头像图片无效，请重新上传');
+    }
     expect((await post('/veterinary/change_userinfo', { avatar: '' }, vet)).statusCode).toBe(200);
   });
 

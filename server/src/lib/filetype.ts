@@ -8,6 +8,8 @@ export interface DetectedType {
 
 const ascii = (b: Uint8Array, start: number, end: number) => String.fromCharCode(...b.subarray(start, end));
 
+const STILL_IMAGE_BRANDS = new Set(['heic', 'heix', 'heim', 'heis', 'hevc', 'hevx', 'hevm', 'hevs', 'mif1', 'msf1', 'avif', 'avis']);
+
 /** Decides a file's type from its first bytes only; the client's name and stated type are ignored. */
 export function detectType(head: Uint8Array): DetectedType | null {
   if (head.length >= 3 && head[0] === 0xff && head[1] === 0xd8 && head[2] === 0xff) return { mime: 'image/jpeg', ext: 'jpg', kind: 'image' };
@@ -21,6 +23,9 @@ export function detectType(head: Uint8Array): DetectedType | null {
   }
   if (head.length >= 12 && ascii(head, 4, 8) === 'ftyp') {
     const brand = ascii(head, 8, 12);
+    // HEIC and AVIF photos come in the same boxes as MP4, but they are stills, and most phones' web
+    // views cannot show them: refused, not stored as a video.
+    if (STILL_IMAGE_BRANDS.has(brand)) return null;
     return brand === 'qt  ' ? { mime: 'video/quicktime', ext: 'mov', kind: 'video' } : { mime: 'video/mp4', ext: 'mp4', kind: 'video' };
   }
   if (head.length >= 8 && ['moov', 'wide', 'mdat'].includes(ascii(head, 4, 8))) return { mime: 'video/quicktime', ext: 'mov', kind: 'video' };

@@ -13,6 +13,7 @@ import {
   type ReviewOutcome,
 } from '../repo/certification.ts';
 import { findCategories } from '../repo/categories.ts';
+import { ownsUploads } from './upload.ts';
 
 /** The filed application in the shape the app's form loads it. */
 function applicationView(row: CertificationRow) {
@@ -66,18 +67,6 @@ async function storedChoice(db: Db, kind: 'department' | 'hospital' | 'career', 
   return JSON.stringify(found);
 }
 
-/** Qualification pictures must be images this vet uploaded. */
-async function ownImages(db: Db, vet: number, paths: string[]): Promise<boolean> {
-  const rows = await db
-    .selectFrom('uploads')
-    .select(['path', 'mime'])
-    .where('path', 'in', paths)
-    .where('subject_type', '=', 'vet')
-    .where('subject_id', '=', vet)
-    .execute();
-  return rows.length === paths.length && rows.every((r) => r.mime.startsWith('image/'));
-}
-
 function reviewed(outcome: ReviewOutcome) {
   if (outcome === 'missing') throw notFound('该医生没有提交认证申请');
   if (outcome === 'not-pending') throw conflict('该认证申请不在审核中');
@@ -108,7 +97,7 @@ export default async function certificationRoutes(app: FastifyInstance) {
       const department = await storedChoice(app.db, 'department', { ids: input.department }, '所选科室不存在，请重新选择');
       const career = await storedChoice(app.db, 'career', input.career, '所选职称不存在，请重新选择');
       const hospital = await storedChoice(app.db, 'hospital', input.hospital, '所选医院不存在，请重新选择');
-      if (!(await ownImages(app.db, vet, input.pictures))) throw badRequest('资质证明图片无效，请重新上传');
+      if (!(await ownsUploads(app, 'vet', vet, input.pictures, 'images'))) throw badRequest('资质证明图片无效，请重新上传');
       await submitCertification(app.db, vet, {
         realname: input.realname,
         id_number: input.idNumber,

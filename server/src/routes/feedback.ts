@@ -59,7 +59,7 @@ export default async function feedbackRoutes(app: FastifyInstance) {
       const pictures = b.file ?? (b.image ? b.image.split(',') : []);
       const paths = [...new Set(pictures.map((p) => p.trim()).filter(Boolean))];
       if (paths.length > MAX_FEEDBACK_PICTURES) throw badRequest(`最多上传${MAX_FEEDBACK_PICTURES}张图片`);
-      if (!(await ownsUploads(app, 'vet', id, paths))) throw badRequest('图片无效，请重新上传');
+      if (!(await ownsUploads(app, 'vet', id, paths, 'images'))) throw badRequest('图片无效，请重新上传');
       await app.db.insertInto('feedbacks').values({ vet_id: id, type_id: type.id, content, images: JSON.stringify(paths), created_at: Date.now() }).execute();
       return ok(null, '反馈成功');
     },

@@ -133,7 +133,7 @@ export default async function orderRoutes(app: FastifyInstance) {
       const joined = text(body.prescriptionFile);
       const files = (joined ? joined.split(',') : Array.isArray(body.file) ? body.file.map(text) : []).map((s) => s.trim()).filter(Boolean);
       if (files.length > MAX_PROOF_FILES) throw badRequest(`处方单证明最多${MAX_PROOF_FILES}张`);
-      if (!(await ownsUploads(app, 'vet', me, files))) throw badRequest('处方单证明图片无效，请重新上传');
+      if (!(await ownsUploads(app, 'vet', me, files, 'images'))) throw badRequest('处方单证明图片无效，请重新上传');
       const orderId = await sendPrescription(app.db, me, body.id, { prescriptionForm, lines, files });
       return ok({ orderId }, '发送成功');
     },

@@ -200,7 +200,7 @@ export default async function ownerApiRoutes(app: FastifyInstance) {
       if ([...supplement].length > SUPPLEMENT_MAX) throw badRequest(`情况描述不能超过${SUPPLEMENT_MAX}个字`);
       const images = [...new Set((b.image ?? []).map((s) => s.trim()).filter(Boolean))];
       if (images.length > MAX_SYMPTOM_PHOTOS) throw badRequest(`症状照片最多${MAX_SYMPTOM_PHOTOS}张`);
-      if (!(await ownsUploads(app, 'owner', owner, images))) throw badRequest('症状照片无效，请重新上传');
+      if (!(await ownsUploads(app, 'owner', owner, images, 'images'))) throw badRequest('症状照片无效，请重新上传');
       // A quick consultation goes to whichever vet the platform picks when it is paid.
       let vetId: number | null = null;
       if (b.way !== 10) {

@@ -13,15 +13,16 @@ import { detectType, HEAD_BYTES, isPixelBomb, SIZE_LIMITS } from '../lib/filetyp
 export const UPLOAD_PREFIX = '/uploads/';
 
 /** Confirms that every path was uploaded by this subject (so records only point at their own files). */
-export async function ownsUploads(app: FastifyInstance, subjectType: 'vet' | 'owner', subjectId: number, paths: string[]): Promise<boolean> {
+export async function ownsUploads(app: FastifyInstance, subjectType: 'vet' | 'owner', subjectId: number, paths: string[], only?: 'images'): Promise<boolean> {
   if (paths.length === 0) return true;
   const rows = await app.db
     .selectFrom('uploads')
-    .select('path')
+    .select(['path', 'mime'])
     .where('path', 'in', paths)
     .where('subject_type', '=', subjectType)
     .where('subject_id', '=', subjectId)
     .execute();
+  if (only === 'images' && !rows.every((r) => r.mime.startsWith('image/'))) return false;
   return new Set(rows.map((r) => r.path)).size === new Set(paths).size;
 }
 

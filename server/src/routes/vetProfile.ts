@@ -276,7 +276,7 @@ export default async function vetProfileRoutes(app: FastifyInstance) {
       }
       if (body.avatar !== undefined) {
         const avatar = (body.avatar ?? '').trim();
-        if (avatar !== '' && avatar !== vet.avatar && !(await ownsUploads(app, 'vet', vet.id, [avatar]))) throw badRequest('头像图片无效，请重新上传');
+        if (avatar !== '' && avatar !== vet.avatar && !(await ownsUploads(app, 'vet', vet.id, [avatar], 'images'))) throw badRequest('头像图片无效，请重新上传');
         change.avatar = avatar;
       }
       if (body.sex !== undefined) {
