@@ -142,6 +142,11 @@ describe('certification', () => {
     }
     assert.equal(await view.locator('.pics__remove').count(), 0);
     assert.equal(await view.locator('textarea').inputValue(), '擅长猫咪内科与皮肤病');
+    // the kinds filed, and only those, show a tick
+    const ticked = await view.locator('.auth-step__kinds .van-checkbox').evaluateAll((boxes) =>
+      boxes.filter((b) => getComputedStyle(b.querySelector('.van-icon')!).webkitTextFillColor !== 'rgba(0, 0, 0, 0)').map((b) => b.textContent?.trim()),
+    );
+    assert.deepEqual(ticked, ['猫猫', '异宠']);
     await snap(page, 'certification-readonly');
     await ctx.close();
   });
