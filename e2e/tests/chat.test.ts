@@ -189,8 +189,15 @@ async function pullDown(ctx: BrowserContext, page: Page) {
   await cdp.detach();
 }
 
+/** Holds a finger on the message for 0.7 s and lifts it, as a vet opens its menu. */
 async function longPress(page: Page, target: ReturnType<Page['locator']>) {
-  await target.dispatchEvent('contextmenu');
+  const box = (await target.boundingBox())!;
+  const at = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [at] });
+  await page.waitForTimeout(700);
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await cdp.detach();
 }
 
 /**
@@ -583,6 +590,10 @@ describe('consultation chat between a vet and a pet owner', () => {
     await topMessage.evaluate((el) => el.scrollIntoView({ block: 'start' }));
     await page.waitForTimeout(300);
     await longPress(page, topMessage);
+    // still open once the finger is lifted, and wholly below the top bar
+    const menuBox = (await page.locator('.msg-operate').boundingBox({ timeout: 2000 }))!;
+    const barBox = (await page.locator('.chat__bar').boundingBox())!;
+    assert.ok(menuBox.y >= barBox.y + barBox.height, `menu at ${menuBox.y}, bar ends at ${barBox.y + barBox.height}`);
     await page.locator('.msg-operate').getByRole('menuitem', { name: '删除' }).click({ timeout: 5000 });
     await topMessage.waitFor({ state: 'detached' });
     await ctx.close();
