@@ -315,6 +315,12 @@ describe('account security', () => {
   it('deletes the account after the confirmation, freeing the number', async () => {
     const { ctx, page } = await signedInNewVet('13712340006');
     await openSettings(page);
+    // the phone's back closes the question and keeps the page, as "取消" does
+    await page.getByText('账号注销', { exact: true }).click();
+    await page.getByText('注销账号将清除账号所有信息？', { exact: true }).waitFor();
+    await page.goBack();
+    await page.getByText('注销账号将清除账号所有信息？', { exact: true }).waitFor({ state: 'hidden' });
+    assert.equal(await topRoute(page), 'pages/mine/setting');
     await page.getByText('账号注销', { exact: true }).click();
     await page.getByText('注销账号将清除账号所有信息？', { exact: true }).waitFor();
     await page.getByRole('button', { name: '取消' }).click();

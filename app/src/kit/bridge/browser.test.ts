@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { downloadName } from './browser';
+import { createBrowserBridge, downloadName } from './browser';
+import { closeTopLayer } from '../backLayers';
 
 describe('the name of a saved picture', () => {
   const at = new Date(2026, 11, 5, 9, 3, 7);
@@ -12,4 +13,19 @@ describe('the name of a saved picture', () => {
     ['data:image/webp;base64,AAAA', 'image/webp', 'lumarin-20261205-090307.webp'],
     ['blob:http://localhost/x', '', 'lumarin-20261205-090307.jpg'],
   ])('%s (%s): %s', (src, type, name) => expect(downloadName(src, type, at)).toBe(name));
+});
+
+describe('the confirmation', () => {
+  it('answers a first question a second one replaced, and leaves one back for the second', async () => {
+    const bridge = createBrowserBridge();
+    const first = bridge.showModal({ title: '联系客服', content: '400-000-0000' });
+    await new Promise((r) => setTimeout(r, 0));
+    const second = bridge.showModal({ title: '联系客服', content: '400-000-0000' });
+    expect(await first).toEqual({ status: 'cancelled' });
+    await new Promise((r) => setTimeout(r, 0));
+    expect(closeTopLayer()).toBe(true);
+    expect(await second).toEqual({ status: 'cancelled' });
+    // nothing is left to swallow the next back
+    expect(closeTopLayer()).toBe(false);
+  });
 });

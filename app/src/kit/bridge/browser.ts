@@ -72,6 +72,7 @@ function platformFromUserAgent(ua: string): string {
 
 export function createBrowserBridge(): DeviceBridge {
   const ls = window.localStorage;
+  let answerShownModal: (() => void) | null = null;
   const bridge: DeviceBridge = {
     storage: {
       get(key) {
@@ -98,13 +99,19 @@ export function createBrowserBridge(): DeviceBridge {
       // Vant's own close on back would leave its promise unanswered: back here is "取消".
       const options = { title, message: content, confirmButtonText: confirmText, cancelButtonText: cancelText, confirmButtonColor: '#06b8d3', closeOnPopstate: false };
       const { showConfirmDialog, showDialog, closeDialog } = await loadDialog();
+      // Vant shows one dialog at a time: a second (a double tap) takes the first's place, and the
+      // first would never be answered, its back layer left to swallow a later back.
+      answerShownModal?.();
       let removeLayer = () => {};
+      let cancel = () => {};
       const backed = new Promise<ModalResult>((resolve) => {
+        cancel = () => resolve({ status: 'cancelled' });
         removeLayer = pushBackLayer(() => {
           closeDialog();
-          resolve({ status: 'cancelled' });
+          cancel();
         });
       });
+      answerShownModal = cancel;
       const answered = (showCancel ? showConfirmDialog(options) : showDialog(options)).then(
         (): ModalResult => ({ status: 'confirmed' }),
         (): ModalResult => ({ status: 'cancelled' }),
@@ -113,6 +120,7 @@ export function createBrowserBridge(): DeviceBridge {
         return await Promise.race([answered, backed]);
       } finally {
         removeLayer();
+        if (answerShownModal === cancel) answerShownModal = null;
       }
     },
     showLoading: (title = '加载中') => {
