@@ -59,12 +59,21 @@ describe('parseTextPieces', () => {
     ['a face between runs', '你好[微笑]再见', [['text', '你好', ''], ['img', '[微笑]', '/static/faces/smile.svg'], ['text', '再见', '']]],
     ['two faces in a row', '[赞][爱心]', [['img', '[赞]', '/static/faces/thumb.svg'], ['img', '[爱心]', '/static/faces/heart.svg']]],
     ['an unknown bracketed token stays text', '请看[附件]', [['text', '请看', ''], ['text', '[附件]', '']]],
-    ['stray brackets are dropped', 'a]b[c', [['text', 'a', ''], ['text', 'b', ''], ['text', 'c', '']]],
+    ['stray brackets are dropped from a record', 'a]b[c', [['text', 'a', ''], ['text', 'b', ''], ['text', 'c', '']]],
     ['nested brackets keep the inner token', '[[微笑]]', [['img', '[微笑]', '/static/faces/smile.svg']]],
     ['empty brackets form no token', '[]x', [['text', 'x', '']]],
     ['an empty text', '', []],
   ])('%s', (_name, text, pieces) => {
-    expect(parseTextPieces(text).map((p) => [p.name, p.text, p.src])).toEqual(pieces);
+    expect(parseTextPieces(text, 'drop').map((p) => [p.name, p.text, p.src])).toEqual(pieces);
+  });
+
+  it.each([
+    ['a]b[c', 'a]b[c'],
+    ['a[b c]d ]x[', 'a[b c]d ]x['],
+    ['[[微笑]]', '[[微笑]]'],
+    ['[]x', '[]x'],
+  ])('a live chat shows %s as %s, faces and all', (text, shown) => {
+    expect(parseTextPieces(text).map((p) => p.text).join('')).toBe(shown);
   });
 });
 

@@ -49,12 +49,14 @@ export interface TextPiece {
 }
 
 /**
- * Cuts a text into runs and bracketed tokens; stray brackets are dropped. Tokens that are face codes
- * become face images; other tokens stay text, so nothing the sender typed is lost.
+ * Cuts a text into runs and bracketed tokens. Tokens that are face codes become face images; other
+ * tokens stay text. A bracket that closes no token is kept as text in a live chat, so nothing the
+ * sender typed is lost, and dropped from a consultation record, whose format leaves it out.
  */
-export function parseTextPieces(text: string): TextPiece[] {
+export function parseTextPieces(text: string, strayBrackets: 'keep' | 'drop' = 'keep'): TextPiece[] {
   const pieces: TextPiece[] = [];
-  for (const [piece] of String(text ?? '').matchAll(/\[[^[\]]+\]|[^[\]]+/g)) {
+  const tokens = strayBrackets === 'keep' ? /\[[^[\]]+\]|[^[\]]+|[[\]]/g : /\[[^[\]]+\]|[^[\]]+/g;
+  for (const [piece] of String(text ?? '').matchAll(tokens)) {
     const file = piece.startsWith('[') ? faceFile(piece) : '';
     pieces.push({ name: file ? 'img' : 'text', text: piece, src: faceUrl(file) });
   }
@@ -105,7 +107,7 @@ export function parseRecord(record: OrderChatRecord, vetImId: string): ParsedRec
     ...record,
     ID: record.id,
     flow: from ? (from === vetImId ? 'out' : 'in') : '',
-    text: parseTextPieces(msg.text ?? ''),
+    text: parseTextPieces(msg.text ?? '', 'drop'),
     url,
     snapshotUrl: type === 3 ? String(msg.thumbUrl ?? '') : '',
     payload: { info, imageFormat: type === 2 ? imageFormat(url) : '' },

@@ -1,4 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { nextTick } from 'vue';
 import { mount } from '@vue/test-utils';
 import { setBridge } from '@/kit/bridge';
 import { createFakeBridge, type FakeBridge, type FakeScript } from '@/kit/bridge/fake';
@@ -12,8 +13,8 @@ beforeEach(() => {
 });
 
 const conversation = { conversationID: 'C2Cowner_1', type: 'C2C' as const, unreadCount: 0, userProfile: { userID: 'owner_1', nick: '', avatar: '' } };
-const bar = (way: number | string, text = '') =>
-  mount(TUIChatInput, { props: { text, conversationData: conversation, detailData: { consultationWay: way } }, global: { stubs: { 'van-icon': true } } });
+const bar = (way: number | string) =>
+  mount(TUIChatInput, { props: { conversationData: conversation, detailData: { consultationWay: way } }, global: { stubs: { 'van-icon': true } } });
 const labels = (w: ReturnType<typeof bar>) => w.findAll('.chat-input__slot-label').map((s) => s.text());
 
 describe('TUIChatInput', () => {
@@ -80,10 +81,25 @@ describe('TUIChatInput', () => {
     expect(w.find('.chat-input__ext').exists()).toBe(false);
   });
 
-  it('puts a re-edited text into the field', async () => {
+  it('puts a re-edited text into the field, again after the field was cleared', async () => {
     const w = bar(10);
-    await w.setProps({ text: '撤回的话' });
-    expect((w.find('input').element as HTMLInputElement).value).toBe('撤回的话');
+    const field = () => w.find('input').element as HTMLInputElement;
+    w.vm.fill('撤回的话');
+    await nextTick();
+    expect(field().value).toBe('撤回的话');
+    await w.find('input').setValue('');
+    w.vm.fill('撤回的话');
+    await nextTick();
+    expect(field().value).toBe('撤回的话');
+  });
+
+  it('adds no face that would take the text past 140 characters', async () => {
+    const w = bar(10);
+    await w.find('input').setValue('字'.repeat(136));
+    await w.find('[aria-label="表情"]').trigger('click');
+    await w.find('[aria-label="[微笑]"]').trigger('click');
+    await w.find('[aria-label="[微笑]"]').trigger('click');
+    expect((w.find('input').element as HTMLInputElement).value).toBe(`${'字'.repeat(136)}[微笑]`);
   });
 
   it('without the call plug-in shows the toast for 3000 ms and calls nobody', async () => {
