@@ -41,6 +41,12 @@ describe('time labels', () => {
     expect([...labelled]).toEqual(ids);
   });
 
+  it('gives a hidden custom message no label, and the next message shown takes it', () => {
+    const labelled = new Set<string>();
+    syncTimeLabels(labelled, [{ ID: 'm0', time: 1000 }, { ID: 'card', time: 1400, type: 'custom' }, { ID: 'm2', time: 1450 }], 1000);
+    expect([...labelled]).toEqual(['m2']);
+  });
+
   it.each([
     ['a label that no longer applies goes', ['m1', 'm2'], [1000, 1301, 1400], 1000, ['m1']],
     ['a label of a message no longer in the list goes', ['m1', 'gone'], [1000, 1301], 1000, ['m1']],

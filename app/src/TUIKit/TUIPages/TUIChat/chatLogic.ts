@@ -23,13 +23,14 @@ export function caculateTimeago(t: number, now = Date.now()): string {
  * Marks in `labelled` the messages that carry a time label: counting from `firstTime` (the first
  * message of the whole list), a message more than 300 s after the last labelled one gets a label.
  * In place: the chat shows only the rows whose label came or went, and a page of history makes no
- * new set of every label.
+ * new set of every label. A custom message is not drawn, so it takes no label either: the label goes
+ * to the next message shown.
  */
-export function syncTimeLabels(labelled: Set<string>, messages: readonly { ID: string; time: number }[], firstTime: number | undefined): void {
+export function syncTimeLabels(labelled: Set<string>, messages: readonly { ID: string; time: number; type?: string }[], firstTime: number | undefined): void {
   let wanted = 0;
   let old = firstTime;
   for (const m of messages) {
-    if (old !== undefined && m.time - old > 300) {
+    if (old !== undefined && m.time - old > 300 && m.type !== 'custom') {
       old = m.time;
       wanted++;
       if (!labelled.has(m.ID)) labelled.add(m.ID);
