@@ -24,6 +24,14 @@ describe('usePagedList', () => {
     expect(list.pageNo.value).toBe(1);
   });
 
+  it('with a key, leaves out a row already listed', async () => {
+    const pages: Record<number, { id: number }[]> = { 1: [{ id: 9 }, { id: 8 }], 2: [{ id: 8 }, { id: 7 }] };
+    const list = usePagedList(async (p) => pages[p] ?? [], { key: (r) => r.id });
+    await list.refresh();
+    await list.next();
+    expect(list.rows.value.map((r) => r.id)).toEqual([9, 8, 7]);
+  });
+
   /** A list whose page n holds [n], failing while `down` is set. */
   function flakyList() {
     const net = { down: false, asked: [] as number[] };

@@ -3,15 +3,26 @@ import { ref, type Ref } from 'vue';
 export type ListState = 'idle' | 'loading' | 'done' | 'error';
 
 /**
+ * Appends a page's rows, leaving out those already listed: pages are counted from the newest, so a
+ * row that arrived at the top meanwhile pushes the last row of one page onto the start of the next.
+ */
+export function appendUnseen<T>(rows: T[], page: readonly T[], key: (row: T) => string | number): void {
+  const seen = new Set(rows.map((r) => String(key(r))));
+  for (const r of page) if (!seen.has(String(key(r)))) rows.push(r);
+}
+
+/**
  * A list loaded page by page: `refresh` starts again from page 1, `next` asks for the following page
  * and appends it. There is no end state; an empty page simply adds nothing. A failed page leaves the
  * rows as they were and is asked for again by the next `next`: counting it as loaded would leave its
  * entries out of the list for good.
  *
+ * With `key`, a row already listed is not added again (see `appendUnseen`).
+ *
  * A refresh empties the list first; with `keepRowsOnRefresh` the rows stay until page 1 arrives and
  * replaces them, so what a row holds open (a review dialog) survives a reload.
  */
-export function usePagedList<T>(fetchPage: (pageNo: number) => Promise<T[]>, { keepRowsOnRefresh = false } = {}) {
+export function usePagedList<T>(fetchPage: (pageNo: number) => Promise<T[]>, { keepRowsOnRefresh = false, key }: { keepRowsOnRefresh?: boolean; key?: (row: T) => string | number } = {}) {
   const rows = ref([]) as Ref<T[]>;
   const pageNo = ref(0);
   const state = ref<ListState>('idle');
@@ -26,6 +37,7 @@ export function usePagedList<T>(fetchPage: (pageNo: number) => Promise<T[]>, { k
       const found = await fetchPage(page);
       if (mine !== generation) return;
       if (replace) rows.value = found;
+      else if (key) appendUnseen(rows.value, found, key);
       else rows.value.push(...found);
       state.value = 'done';
     } catch {

@@ -22,6 +22,13 @@ describe('getOrderListHandler paging', () => {
     expect(state.loadState).toBe('done');
   });
 
+  it('leaves out an order already listed, which a new order at the top pushed onto the next page', async () => {
+    const { state, fetchers } = fakeLists({ 1: [9, 8], 2: [8, 7] });
+    await loadOrderPage(state, true, 0, fetchers);
+    await loadOrderPage(state, false, 0, fetchers);
+    expect(state.orderList.map((o) => o.id)).toEqual([9, 8, 7]);
+  });
+
   it('never moves the page counter back: three loads past the end ask three further pages', async () => {
     const { state, asked, fetchers } = fakeLists({ 1: [1] });
     await loadOrderPage(state, true, 0, fetchers);

@@ -1,5 +1,6 @@
 import { defineStore } from 'pinia';
 import { CodeTables } from '@/utils/codeTables';
+import { appendUnseen } from '@/hooks/usePagedList';
 import { getConsultationList, getPrescriptionList, type ConsultationOrder, type ListFilter, type PrescriptionOrder } from '@/api/order';
 
 export type OrderEntry = ConsultationOrder | PrescriptionOrder;
@@ -52,7 +53,7 @@ export async function loadOrderPage(s: OrderListState, reset: boolean, subTab: n
     // A tab change meanwhile started a new list: this page belongs to the old one.
     if (seq !== s.loadSeq) return;
     const records = res.result?.records ?? [];
-    if (records.length) s.orderList.push(...records);
+    appendUnseen(s.orderList, records, (o) => o.id);
     s.loadState = 'done';
   } catch {
     if (seq !== s.loadSeq) return;
