@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { posterNickname, savePoster, type SaveDeps } from './qrcode.logic';
+import { invitePoster, posterNickname, savePoster, type SaveDeps } from './qrcode.logic';
+import { layout, type DrawOp } from '@/utils/poster/layout';
 
 function deps(over: Partial<SaveDeps> & { permission?: number; device?: string } = {}) {
   const calls: string[] = [];
@@ -77,4 +78,18 @@ describe('posterNickname', () => {
     [null, ''],
     [{ nickname: 7 }, ''],
   ])('%j gives %j', (info, want) => expect(posterNickname(info)).toBe(want));
+});
+
+describe('invitePoster', () => {
+  // Every character as wide as the font is big, as a wide Latin letter or a CJK character is.
+  const measure = (text: string, font: string) => [...text].length * Number(/(\d+)px/.exec(font)![1]);
+  const drawn = (nickname: string) => layout(invitePoster({ logo: '', nickname, qrcode: 'https://example.com/i' }), measure);
+  const qr = (ops: DrawOp[]) => ops.find((o) => o.op === 'qrcode')!;
+
+  it.each(['林', '一二三四五六七八九十壹', '一二三四五六七八九十壹贰', 'W'.repeat(12)])('keeps the QR code in its place beside the name "%s"', (nickname) => {
+    const ops = drawn(nickname);
+    const name = ops.find((o) => o.op === 'text' && o.text === nickname)!;
+    expect(qr(ops)).toEqual(qr(drawn('林')));
+    expect(name.x + name.w).toBeLessThanOrEqual(qr(ops).x);
+  });
 });

@@ -10,6 +10,12 @@ export interface InviteInfo {
 export const POSTER_MARGIN_X = 24;
 export const POSTER_WIDTH = 606 + 2 * POSTER_MARGIN_X;
 
+/**
+ * The name's size on the poster: beside the 128-unit QR code there are 382 units, which a name of the
+ * longest allowed (12 characters) passes at 32.
+ */
+export const nicknameSize = (nickname: string) => ([...nickname].length > 11 ? 26 : 32);
+
 /** The invitation poster: the platform's picture, the vet's name with the invitation line, and the QR code. */
 export function invitePoster({ logo, nickname, qrcode }: { logo: string; nickname: string; qrcode: string }): PosterNode {
   return {
@@ -39,7 +45,7 @@ export function invitePoster({ logo, nickname, qrcode }: { logo: string; nicknam
                 direction: 'column',
                 margin: { top: 40, left: 20 },
                 children: [
-                  { kind: 'text', text: nickname, size: 32, weight: 'bold', color: '#000000' },
+                  { kind: 'text', text: nickname, size: nicknameSize(nickname), weight: 'bold', color: '#000000' },
                   { kind: 'text', text: '邀请你加入宠物医院APP', size: 24, color: 'rgba(0, 0, 0, 0.6)', margin: { top: 10 } },
                 ],
               },
