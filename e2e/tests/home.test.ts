@@ -285,6 +285,12 @@ describe('category picker and profile', () => {
     await page.getByText('Corvantis', { exact: true }).waitFor({ state: 'detached' });
     const names = await page.locator('.picker .van-cell__title').allInnerTexts();
     assert.deepEqual(names, ['瑞派宠物医院', '新瑞鹏宠物医院']);
+    // a search that finds nothing says so, and clearing it brings the whole list back
+    await page.getByPlaceholder('输入坐诊医院').fill('没有这家医院');
+    await page.getByPlaceholder('输入坐诊医院').press('Enter');
+    await page.getByText('没有找到相关结果', { exact: true }).waitFor();
+    await page.locator('.picker__search .van-field__clear').tap();
+    await page.getByText('Corvantis', { exact: true }).waitFor();
     await ctx.close();
   });
 
