@@ -51,6 +51,13 @@ describe('message elements', () => {
     expect(w.find('img').exists()).toBe(true);
   });
 
+  it.each([
+    ['a record picture of known size', { info: [{ url: '/uploads/wide.png', width: 2400, height: 120 }] }, 'width: 160px; height: 60px;'],
+    ['a picture of unknown size', { url: '/uploads/tall.png' }, 'width: 140px; min-height: 60px; max-height: 160px;'],
+  ])('sizes %s within the chat’s bounds', (_name, data, style) => {
+    expect(mount(MessageImage, { props: { data }, ...stubs }).find('img').attributes('style')).toBe(style);
+  });
+
   it('names the sender of incoming messages only', () => {
     expect(mount(MessageBubble, { props: { flow: 'in', nick: '豆豆妈妈' }, ...stubs }).find('.bubble__nick').text()).toBe('豆豆妈妈');
     expect(mount(MessageBubble, { props: { flow: 'out', nick: '林医生' }, ...stubs }).find('.bubble__nick').exists()).toBe(false);
