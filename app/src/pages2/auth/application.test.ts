@@ -124,8 +124,10 @@ describe('applicationRules', () => {
     ['school', '请填写毕业学校'],
     ['speciality', '请填写专业'],
     ['code', '请填写执业编码'],
-  ])('%s is a required text with "%s", checked on blur and change', (field, message) => {
-    expect(rules[field]).toEqual([{ required: true, message, trigger: ['onBlur', 'onChange'] }]);
+  ])('%s is a required text with "%s", checked on blur and change, spaces alone not filling it', (field, message) => {
+    expect(rules[field]).toEqual([{ required: true, message, trigger: ['onBlur', 'onChange'], validator: expect.any(Function) }]);
+    const [rule] = rules[field];
+    expect(['王小明', ' 王 ', '   ', '\u3000'].map((v) => rule.validator!(v))).toEqual([true, true, false, false]);
   });
 
   it('asks for a sex of 1 or 2 and at least one kind of animal', () => {

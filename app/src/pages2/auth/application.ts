@@ -168,7 +168,8 @@ export interface FieldRule {
 }
 
 const TRIGGERS: Trigger[] = ['onBlur', 'onChange'];
-const required = (message: string): FieldRule[] => [{ required: true, message, trigger: TRIGGERS }];
+// Spaces alone fill no field: the backend refuses them, and its refusal would come on step 2, away from the field.
+const required = (message: string): FieldRule[] => [{ required: true, message, trigger: TRIGGERS, validator: (v) => String(v ?? '').trim() !== '' }];
 
 /**
  * The form's rules, by field name: each checked when its field loses focus or changes, all
