@@ -48,6 +48,9 @@ describe('start-up screen', () => {
     await page.goto('/');
     await page.locator('.startup__img').waitFor({ state: 'attached' });
     assert.equal(await page.locator('.startup__img').getAttribute('src'), 'https://img.example.com/start.png');
+    // it cannot be loaded here: no broken-picture mark in its place
+    await page.locator('.startup__img--broken').waitFor({ state: 'attached' });
+    assert.equal(await page.locator('.startup__img').isVisible(), false);
     await page.waitForFunction(() => location.hash.startsWith('#/pages/index/index'), null, { timeout: 8000 });
     await setStartImage('/static/images/start.png');
     await ctx.close();
