@@ -22,6 +22,18 @@ describe('getOrderListHandler paging', () => {
     expect(state.loadState).toBe('done');
   });
 
+  it('asks for no next page while one is loading, so page 1 of a tab just chosen lands', async () => {
+    const { state, asked, fetchers } = fakeLists({ 1: [1, 2], 2: [3] });
+    const first = loadOrderPage(state, true, 1, fetchers);
+    // the emptied list scrolled the page to its top, read as the bottom
+    await loadOrderPage(state, false, 1, fetchers);
+    await first;
+    expect(state.orderList.map((o) => o.id)).toEqual([1, 2]);
+    await loadOrderPage(state, false, 1, fetchers);
+    expect(asked.map((a) => a.pageNo)).toEqual([1, 2]);
+    expect(state.orderList.map((o) => o.id)).toEqual([1, 2, 3]);
+  });
+
   it('leaves out an order already listed, which a new order at the top pushed onto the next page', async () => {
     const { state, fetchers } = fakeLists({ 1: [9, 8], 2: [8, 7] });
     await loadOrderPage(state, true, 0, fetchers);

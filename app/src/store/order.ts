@@ -36,9 +36,12 @@ export function filterCode(group: number, subTab: number): string | number {
 /**
  * One page of the current group's list. A reset empties the list before asking, so the screen is empty
  * while page 1 loads; otherwise the page counter moves on, even past an empty page, and steps back
- * only when its page failed.
+ * only when its page failed. A next page asked while one is loading is not asked.
  */
 export async function loadOrderPage(s: OrderListState, reset: boolean, subTab: number, fetchers: ListFetchers = defaultFetchers): Promise<void> {
+  // One page at a time: the emptied list of a reset scrolls the page to its top, which reads as
+  // reaching the bottom, and a next page asked then would outdate page 1 of the tab just chosen.
+  if (!reset && s.loadState === 'loading') return;
   if (reset) {
     s.page = 1;
     s.orderList = [];
