@@ -11,7 +11,10 @@ function fakeSocket(answers: Record<string, unknown> = {}, refusals: Record<stri
       sent.push(f);
       const reply = refusals[f.op] ? { re: f.id, ok: false, code: refusals[f.op] } : { re: f.id, ok: true, data: answers[f.op] ?? null };
       setTimeout(() => ws.onmessage?.({ data: JSON.stringify(reply) }), 0);
-    }, close: () => ws.onclose?.({ code: 1000 }) };
+    }, close: () => {
+      ws.closed = true;
+      ws.onclose?.({ code: 1000 });
+    } };
     sockets.push(ws);
     setTimeout(() => {
       ws.readyState = 1;
@@ -39,6 +42,24 @@ describe('the relay driver', () => {
     await new Promise((r) => setTimeout(r, 5));
     expect(ready).toHaveBeenCalledOnce();
     expect(sent[0]).toMatchObject({ op: 'login', userId: 'vet_1', userSig: 'sig' });
+    vi.unstubAllGlobals();
+  });
+
+  it('signs in once for two sign-ins at once, and a sign-out leaves no connection open', async () => {
+    vi.stubGlobal('WebSocket', { OPEN: 1 });
+    const opened: any[] = [];
+    const { sent, factory } = fakeSocket({ login: { userID: 'vet_1' } });
+    const im = new LocalIm({ url: () => 'ws://x/im/relay', socket: () => (opened.push(factory()), opened.at(-1)) });
+    await Promise.all([im.login('vet_1', 'sig'), im.login('vet_1', 'sig')]);
+    expect(opened).toHaveLength(1);
+    expect(logins(sent)).toBe(1);
+
+    // signed out while a new sign-in's connection is still opening
+    const late = im.login('vet_2', 'sig2');
+    await im.logout();
+    await expect(late).rejects.toMatchObject({ message: '连接已断开' });
+    expect(opened).toHaveLength(2);
+    expect(opened.every((ws) => ws.closed)).toBe(true);
     vi.unstubAllGlobals();
   });
 

@@ -89,6 +89,9 @@ export class LocalIm extends DriverEvents implements ImDriver {
   private retry: ReturnType<typeof setTimeout> | null = null;
   private retryDelay = RECONNECT_FIRST_MS;
   private seq = 0;
+  /** Counts sign-ins and sign-outs: a connection opened for an earlier one is not kept. */
+  private session = 0;
+  private signingIn: { userID: string; userSig: string; done: Promise<void> } | null = null;
   /** Calls this connection is part of; the relay ends them for the peer when the connection goes. */
   private liveCalls = new Set<string>();
   private waiting = new Map<number, { resolve: (v: any) => void; reject: (e: ImFailure) => void; timer: ReturnType<typeof setTimeout> }>();
@@ -181,11 +184,31 @@ export class LocalIm extends DriverEvents implements ImDriver {
     });
   }
 
-  async login(userID: string, userSig: string): Promise<void> {
+  login(userID: string, userSig: string): Promise<void> {
+    // Two checks may sign the same user in at once (the order list's and the chat's): they share one
+    // connection. Each opened its own before, and the first, overwritten, stayed signed in for good.
+    const pending = this.signingIn;
+    if (pending && pending.userID === userID && pending.userSig === userSig) return pending.done;
+    const mine = ++this.session;
+    const done: Promise<void> = this.signIn(mine, userID, userSig).finally(() => {
+      if (this.signingIn?.done === done) this.signingIn = null;
+    });
+    this.signingIn = { userID, userSig, done };
+    return done;
+  }
+
+  private async signIn(mine: number, userID: string, userSig: string): Promise<void> {
     this.stopReconnecting();
     if (this.ws) this.ws.close();
-    this.ws = await this.open();
+    const ws = await this.open();
+    // A sign-out, or a sign-in as someone else, came while this connection was opening: not kept.
+    if (mine !== this.session) {
+      ws.close();
+      throw { code: 0, message: '连接已断开' } satisfies ImFailure;
+    }
+    this.ws = ws;
     await this.request('login', { userId: userID, userSig });
+    if (mine !== this.session) throw { code: 0, message: '连接已断开' } satisfies ImFailure;
     this.signedIn = true;
     this.identity = { userID, userSig };
     // The relay is usable as soon as it has accepted the signature. Ready comes after the sign-in has
@@ -240,6 +263,8 @@ export class LocalIm extends DriverEvents implements ImDriver {
 
   async logout(): Promise<void> {
     this.stopReconnecting();
+    this.session += 1;
+    this.signingIn = null;
     const ws = this.ws;
     if (!ws) return;
     try {
