@@ -226,8 +226,19 @@ describe('renewals', () => {
     await dialog.getByRole('button', { name: '确认' }).click();
     await toast(page, '请选择审核状态');
     await dialog.getByText('通过', { exact: true }).click();
-    await dialog.locator('.sp__drug').first().getByPlaceholder('输入药物数量').fill('3');
+    const firstDrug = dialog.locator('.sp__drug').first();
+    await firstDrug.getByPlaceholder('输入药物数量').fill('3');
     await dialog.getByText('¥126.5', { exact: true }).waitFor();
+    // refused by the backend for the emptied name: the dialog keeps every edit for another try
+    const name = await firstDrug.getByPlaceholder('输入药物名称').inputValue();
+    await firstDrug.getByPlaceholder('输入药物名称').fill('');
+    await dialog.getByRole('button', { name: '确认' }).click();
+    await toast(page, '请填写第1种处方药的名称');
+    await page.waitForTimeout(800);
+    assert.equal(await firstDrug.getByPlaceholder('输入药物数量').inputValue(), '3');
+    await dialog.getByText('¥126.5', { exact: true }).waitFor();
+    await firstDrug.getByPlaceholder('输入药物名称').fill(name);
+    await page.waitForTimeout(1600);
     await dialog.getByRole('button', { name: '确认' }).click();
     await toast(page, '审核成功');
     await top(page).locator('article.xf').filter({ hasText: '豆豆/柯基' }).filter({ hasText: '审核通过' }).first().waitFor();
