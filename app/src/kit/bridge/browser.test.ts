@@ -29,3 +29,23 @@ describe('the confirmation', () => {
     expect(closeTopLayer()).toBe(false);
   });
 });
+
+describe('the clipboard', () => {
+  it('copies through a selected field on a page without the clipboard API (plain http by LAN address)', async () => {
+    const had = Object.getOwnPropertyDescriptor(navigator, 'clipboard');
+    Object.defineProperty(navigator, 'clipboard', { value: undefined, configurable: true });
+    const copied: string[] = [];
+    document.execCommand = ((command: string) => {
+      copied.push(`${command} ${(document.activeElement as HTMLTextAreaElement | null)?.value ?? (document.querySelector('textarea')?.value ?? '')}`);
+      return true;
+    }) as typeof document.execCommand;
+    try {
+      expect(await createBrowserBridge().setClipboard('SF1234567890')).toEqual({ status: 'ok' });
+      expect(copied).toEqual(['copy SF1234567890']);
+      expect(document.querySelector('textarea')).toBeNull();
+    } finally {
+      if (had) Object.defineProperty(navigator, 'clipboard', had);
+      else delete (navigator as { clipboard?: unknown }).clipboard;
+    }
+  });
+});

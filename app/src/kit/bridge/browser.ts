@@ -70,6 +70,20 @@ function platformFromUserAgent(ua: string): string {
   return 'web';
 }
 
+function copyBySelection(text: string): boolean {
+  const field = document.createElement('textarea');
+  field.value = text;
+  field.setAttribute('readonly', '');
+  field.style.cssText = 'position:fixed;top:0;left:0;opacity:0;pointer-events:none';
+  document.body.appendChild(field);
+  field.select();
+  try {
+    return document.execCommand('copy');
+  } finally {
+    field.remove();
+  }
+}
+
 export function createBrowserBridge(): DeviceBridge {
   const ls = window.localStorage;
   let answerShownModal: (() => void) | null = null;
@@ -163,7 +177,10 @@ export function createBrowserBridge(): DeviceBridge {
     },
     async setClipboard(text) {
       try {
-        await navigator.clipboard.writeText(text);
+        // Only a secure page has the clipboard API; the app opened by its LAN address (plain http)
+        // copies the old way, through a selected field.
+        if (navigator.clipboard) await navigator.clipboard.writeText(text);
+        else if (!copyBySelection(text)) return failed(new Error('clipboard unavailable'));
         return { status: 'ok' };
       } catch (e) {
         return failed(e);
