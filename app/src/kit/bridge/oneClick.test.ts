@@ -33,6 +33,16 @@ describe('browser one-click stand-in', () => {
     expect(view()!.textContent).not.toContain('其他登录方式');
   });
 
+  it('links each term to its page, and a tap on one does not tick the box', async () => {
+    void createBrowserOneClick().login({ ...config, privacyTerms: [{ title: '用户协议', url: '/pages/login/agreement?title=用户协议&type=1' }] });
+    await settle();
+    const term = view()!.querySelector<HTMLAnchorElement>('.kit-oneclick__term')!;
+    expect([term.textContent, term.getAttribute('href'), term.target]).toEqual(['《用户协议》', '#/pages/login/agreement?title=用户协议&type=1', '_blank']);
+    term.addEventListener('click', (e) => e.preventDefault());
+    term.click();
+    expect(view()!.querySelector<HTMLInputElement>('input[type=checkbox]')!.checked).toBe(false);
+  });
+
   it('keeps the view open with a toast while the box is unticked, then hands over the signed authorisation', async () => {
     const service = createBrowserOneClick();
     const result = service.login(config);

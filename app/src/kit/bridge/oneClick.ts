@@ -90,14 +90,24 @@ export function createBrowserOneClick(base = ''): OneClickService {
         button.style.borderRadius = `${config.buttonRadius ?? 24}px`;
 
         let ticked = !!config.privacyTermsChecked;
-        const terms = el('label', 'kit-oneclick__terms');
+        const terms = el('div', 'kit-oneclick__terms');
+        const consent = el('label', '');
         const box = el('input', 'kit-oneclick__box');
         box.type = 'checkbox';
         box.checked = ticked;
         box.setAttribute('aria-label', '同意隐私协议');
         box.addEventListener('change', () => (ticked = box.checked));
-        terms.append(box, document.createTextNode('登录即同意《运营商认证服务条款》'));
-        for (const t of config.privacyTerms ?? []) terms.append(document.createTextNode('和'), el('span', 'kit-oneclick__term', `《${t.title}》`));
+        consent.append(box, document.createTextNode('登录即同意《运营商认证服务条款》'));
+        terms.append(consent);
+        // The terms open for reading (in a window of their own, over which the view stays), and a tap
+        // on them does not tick the box.
+        for (const t of config.privacyTerms ?? []) {
+          const link = el('a', 'kit-oneclick__term', `《${t.title}》`);
+          link.href = `#${t.url}`;
+          link.target = '_blank';
+          link.rel = 'noopener';
+          terms.append(document.createTextNode('和'), link);
+        }
         terms.append(document.createTextNode('，并授权获取本机号码'));
 
         button.addEventListener('click', async () => {
