@@ -24,6 +24,13 @@ function bridgeWithPictures(n: number) {
 afterEach(() => vi.unstubAllGlobals());
 
 describe('SendPrescription', () => {
+  it('takes no minus sign in a price', async () => {
+    const w = mount(SendPrescription, { props: { orderId: '1' } });
+    await flushPromises();
+    await w.find('input[placeholder="输入药物价格"]').setValue('-5');
+    expect(formOf(w).drugList[0].amount).toBe('5');
+  });
+
   it('works on the handed-in list itself and recomputes the total', async () => {
     const list = reactive([
       { name: 'A', des: 'a', amount: '12.5', num: 2 },
