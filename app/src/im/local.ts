@@ -186,7 +186,8 @@ export class LocalIm extends DriverEvents implements ImDriver {
 
   login(userID: string, userSig: string): Promise<void> {
     // Two checks may sign the same user in at once (the order list's and the chat's): they share one
-    // connection. Each opened its own before, and the first, overwritten, stayed signed in for good.
+    // connection. A second would take the first's place, and the first, no longer held, would stay
+    // signed in past a sign-out.
     const pending = this.signingIn;
     if (pending && pending.userID === userID && pending.userSig === userSig) return pending.done;
     const mine = ++this.session;
