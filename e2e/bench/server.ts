@@ -92,13 +92,14 @@ async function measure(backend: Backend | null, base: string, opts: Parameters<t
   }
 }
 
-// A whole cycle of the list's page numbers (10) and state filters (3), twice.
+// A whole cycle of the list's page numbers (10) and state filters (3), twice; the details differ
+// little in size.
 const SAMPLED_REPLIES = 60;
 
 /**
- * The bare route again, now answering the very bytes the backend answered for the same requests:
- * on loopback a reply of a few kilobytes costs the kernel several times what the small reference
- * reply does, and this shows how much of a ratio is that cost rather than the backend's own work.
+ * The bare route again, now answering the very bytes the backend answered for the same requests. A
+ * reply of a few kilobytes costs a loopback write more than the small reference reply does; the
+ * ratio to this route leaves that cost out and shows the backend's own work.
  */
 async function sameBytesReference(backend: Backend, url: (i: number) => string, auth: (i: number) => Record<string, string>) {
   const replies: string[] = [];

@@ -189,8 +189,8 @@ console.log('PORT ' + app.server.address().port);
 
 /**
  * A second reference: a bare Fastify route answering, for `/reply/<k>`, the k-th of the replies
- * stored as a JSON array in `file`, as they are. It costs what sending those bytes costs and
- * nothing else, which on loopback is most of a big reply's price.
+ * stored as a JSON array in `file`, as they are: it costs what sending those bytes costs and
+ * nothing else.
  */
 export const bareFastifyReplying = (file: string) => `
 import fs from 'node:fs';
