@@ -35,6 +35,7 @@ describe('the clipboard', () => {
     const had = Object.getOwnPropertyDescriptor(navigator, 'clipboard');
     Object.defineProperty(navigator, 'clipboard', { value: undefined, configurable: true });
     const copied: string[] = [];
+    const execCommand = document.execCommand;
     document.execCommand = ((command: string) => {
       copied.push(`${command} ${(document.activeElement as HTMLTextAreaElement | null)?.value ?? (document.querySelector('textarea')?.value ?? '')}`);
       return true;
@@ -44,6 +45,7 @@ describe('the clipboard', () => {
       expect(copied).toEqual(['copy SF1234567890']);
       expect(document.querySelector('textarea')).toBeNull();
     } finally {
+      document.execCommand = execCommand;
       if (had) Object.defineProperty(navigator, 'clipboard', had);
       else delete (navigator as { clipboard?: unknown }).clipboard;
     }
