@@ -84,6 +84,32 @@ describe('navigation', () => {
     await ctx.close();
   });
 
+  it('after a reload, back walks the pages still open, then goes home and leaves; forward never reopens a closed page', async () => {
+    const { ctx, page } = await demoVetPhone();
+    await page.goto('about:blank');
+    await page.goto(`${env.backend.url}/#/pages/index/index`);
+    await page.getByRole('button', { name: '暂不处理' }).click();
+    await page.locator('section.kit-page[data-route="pages/index/index"]').getByText('待问诊', { exact: true }).first().click();
+    await page.locator('section.kit-page[data-route="pages2/order/index"]').getByText('查看症状').first().waitFor();
+    await page.reload();
+    const list = page.locator('section.kit-page[data-route="pages2/order/index"]');
+    await list.getByText('查看症状').first().click();
+    await page.waitForFunction(() => location.hash.startsWith('#/pages2/order/symptomDetail'));
+    await page.goBack();
+    await page.waitForFunction(() => location.hash.startsWith('#/pages2/order/index'));
+    assert.equal(await topRoute(page), 'pages2/order/index');
+    await page.goBack();
+    await page.waitForFunction(() => location.hash.startsWith('#/pages/index/index'));
+    // the symptom page was closed: forward keeps home
+    await page.goForward();
+    await page.waitForTimeout(500);
+    assert.equal(await topRoute(page), 'pages/index/index');
+    assert.equal(await page.locator('section.kit-page:visible').getAttribute('data-route'), 'pages/index/index');
+    await page.goBack();
+    await page.waitForURL('about:blank');
+    await ctx.close();
+  });
+
   it('a shared link opens its page with the query and back from it goes home; an unknown route opens the start-up screen', async () => {
     const { ctx, page } = await demoVetPhone();
     await page.goto('/#/pages2/order/index?orderState=1');

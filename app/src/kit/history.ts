@@ -10,8 +10,15 @@ import { canGoBack, navigateBack, navigateTo, popFromBrowser, setHistoryMirror, 
  */
 export function installBrowserHistory(win: Window = window): void {
   const hist = win.history;
+  // A reload keeps the browser's entries and their numbers: the page it reopens stands at the number
+  // its entry had, with the entries of the pages that were under it still below.
+  const resumedAt = typeof hist.state?.kit === 'number' && hist.state.kit > 0 ? (hist.state.kit as number) : 0;
   /** History index of the top page; the first page of the app is 0. */
-  let index = 0;
+  let index = resumedAt;
+  /** History index of the bottom page of the stack: 0 but on a page a reload reopened. */
+  let base = resumedAt;
+  /** The first page opened takes over the entry the reload kept rather than going back to 0. */
+  let resuming = resumedAt > 0;
   let ops: Promise<void> = Promise.resolve();
   let waitingPop: (() => void) | null = null;
 
@@ -40,9 +47,14 @@ export function installBrowserHistory(win: Window = window): void {
       closeAllLayers();
       return waitingPop();
     }
-    const guarded = stack[stack.length - 1];
     // An address typed or linked inside the app is not a step back: it opens even over a sheet.
     const stepped = typeof e.state?.kit === 'number';
+    // Forward, to a page the app has closed since: the app has no forward, so the step is undone.
+    if (stepped && e.state.kit > index) {
+      const by = (e.state.kit as number) - index;
+      return later(() => goBackBy(by));
+    }
+    const guarded = stack[stack.length - 1];
     if (guarded && (backGuarded() || (stepped && (topLayerClosed(e) || overlayUp(win.document))))) {
       // The browser has stepped back already: the entry it left is put back.
       hist.pushState({ kit: index }, '', hashOf(guarded));
@@ -57,18 +69,22 @@ export function installBrowserHistory(win: Window = window): void {
         return;
       }
     }
-    const target = stepped ? (e.state.kit as number) : 0;
+    const target = stepped ? (e.state.kit as number) : base;
     const depth = stack.length - 1;
-    if (target < depth) {
-      index = target;
-      popFromBrowser(depth - target);
-    } else {
-      const topPage = stack[stack.length - 1];
-      // A lone page that a reload or a link opened goes where its own back goes.
-      if (depth === 0 && topPage && canGoBack(topPage)) return void navigateBack();
-      // Forward, or an entry we no longer have pages for: stay on the current page.
-      if (topPage) hist.replaceState({ kit: index }, '', hashOf(topPage));
+    index = target;
+    if (target >= base) {
+      if (target - base < depth) popFromBrowser(depth - (target - base));
+      return;
     }
+    // Back past the page a reload reopened, into the entries of the pages that were under it: those
+    // pages are gone, so this back goes where the reopened page's own back goes (home, going back
+    // to the app's first entry).
+    void popFromBrowser(depth).then(() => {
+      const bottom = stack[0];
+      if (bottom && canGoBack(bottom)) return navigateBack();
+      base = index;
+      if (bottom) hist.replaceState({ kit: index }, '', hashOf(bottom));
+    });
   });
 
   setHistoryMirror({
@@ -95,9 +111,12 @@ export function installBrowserHistory(win: Window = window): void {
     rooted: (page) =>
       later(async () => {
         adoptEntry = false;
-        if (index > 0) await goBackBy(index);
-        index = 0;
-        hist.replaceState({ kit: 0 }, '', hashOf(page));
+        if (resuming) resuming = false;
+        else {
+          if (index > 0) await goBackBy(index);
+          index = base = 0;
+        }
+        hist.replaceState({ kit: index }, '', hashOf(page));
       }),
   });
 }
