@@ -117,6 +117,13 @@ const refused: [string, Part[], number, string?][] = [
   ['lossless WebP of 16,384 × 16,384 pixels', [{ filename: 'bomb.webp', data: webp('VP8L', 16_384, 16_384) }], 400, TOO_BIG],
   ['extended WebP of 1,000,000 × 1,000 pixels', [{ filename: 'bomb.webp', data: webp('VP8X', 1_000_000, 1_000) }], 400, TOO_BIG],
   ['JPEG of 65,500 × 65,500 pixels behind its metadata', [{ filename: 'bomb.jpg', data: jpeg(65_500, 65_500) }], 400, TOO_BIG],
+  ...[
+    ['eleven fields before the file', [...Array.from({ length: 11 }, (_, i) => ({ field: `f${i}`, data: 'x' })), { filename: 'a.png', data: png(10, 10) }]],
+    ['eleven fields before a large file', [...Array.from({ length: 11 }, (_, i) => ({ field: `f${i}`, data: 'x' })), { filename: 'a.jpg', data: jpeg(4032, 3024, 200_000) }]],
+    ['seventy fields before the file', [...Array.from({ length: 70 }, (_, i) => ({ field: `f${i}`, data: 'x' })), { filename: 'a.png', data: png(10, 10) }]],
+    ['eleven fields after the file', [{ filename: 'a.png', data: png(10, 10) }, ...Array.from({ length: 11 }, (_, i) => ({ field: `f${i}`, data: 'x' }))]],
+    ['a second file', [{ filename: 'a.png', data: png(10, 10) }, { filename: 'b.png', data: png(10, 10) }]],
+  ].map(([name, parts]): [string, Part[], number, string] => [name as string, parts as Part[], 413, '提交的内容过大']),
 ];
 
 describe('uploads', () => {

@@ -11,6 +11,8 @@ import { ApiError, badRequest, ok } from '../http/envelope.ts';
 import { detectType, HEAD_BYTES, isPixelBomb, SIZE_LIMITS } from '../lib/filetype.ts';
 
 export const UPLOAD_PREFIX = '/uploads/';
+/** Form fields an upload may carry besides its file (the app sends at most the token). */
+const MAX_FIELDS = 10;
 
 /** Confirms that every path was uploaded by this subject (so records only point at their own files). */
 export async function ownsUploads(app: FastifyInstance, subjectType: 'vet' | 'owner', subjectId: number, paths: string[], only?: 'images'): Promise<boolean> {
@@ -44,14 +46,19 @@ export default async function uploadRoutes(app: FastifyInstance) {
     },
   });
 
-  app.post('/sys/common/upload', { config: { rateLimit: { max: 120, timeWindow: '1 minute' } } }, async (req) => {
+  app.post('/sys/common/upload', { config: { rateLimit: { max: 120, timeWindow: '1 minute' } } }, async (req, reply) => {
     if (!req.isMultipart()) throw badRequest('请选择要上传的文件');
     let token = bearerToken(req);
     let stored: { tmp: string; size: number; head: Buffer } | null = null;
     const tmpName = path.join(dir, `.tmp-${crypto.randomBytes(12).toString('hex')}`);
     try {
-      for await (const part of req.parts({ limits: { fileSize: SIZE_LIMITS.video, files: 1, fields: 10, fieldSize: 1024 } })) {
+      let fields = 0;
+      // Fields are refused here, before the parser's own limit trips: a file that followed the field
+      // over that limit was left neither ended nor failed, and the upload never answered. The parser's
+      // limit, well above, still bounds what it holds of a body read ahead of this loop.
+      for await (const part of req.parts({ limits: { fileSize: SIZE_LIMITS.video, files: 1, fields: MAX_FIELDS * 4, fieldSize: 1024 } })) {
         if (part.type === 'field') {
+          if (++fields > MAX_FIELDS) throw new ApiError(413, '提交的内容过大');
           if (part.fieldname === 'token' && !token && typeof part.value === 'string') token = part.value;
           continue;
         }
@@ -93,6 +100,9 @@ export default async function uploadRoutes(app: FastifyInstance) {
         .execute();
       return ok(null, rel);
     } catch (err) {
+      // A refusal may come before the body was read to its end; the rest is not worth reading, and
+      // left unread it would hold the connection until it timed out.
+      reply.header('Connection', 'close');
       if ((err as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE') throw new ApiError(413, '文件过大，视频不能超过100MB');
       throw err;
     } finally {
