@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { buildTestApp, type TestApp } from './helpers.ts';
+import { buildTestApp, signedInVet, type TestApp } from './helpers.ts';
 import { connect, relayUrl, sigFor, signIn, type RelayClient } from './imClient.ts';
 import { genUserSig } from '../src/lib/usersig.ts';
-import { LIMITS } from '../src/im/relay.ts';
+import { ACCOUNT_CLOSED, LIMITS } from '../src/im/relay.ts';
 
 const VET = 'vet_demo_0';
 const OWNER = 'owner_demo_0';
@@ -61,6 +61,17 @@ describe('signing in', () => {
     const c = await connect(t);
     const r = await c.request('login', { userId: 'ghost_1', userSig: sigFor(t, 'ghost_1') });
     expect(r).toMatchObject({ ok: false, code: 20003 });
+  });
+
+  it('ends the connections of a removed account, which cannot sign in again', async () => {
+    const vet = await signedInVet(t);
+    const { im_user_id: imId } = await t.db.selectFrom('vets').select('im_user_id').where('id', '=', vet.id).executeTakeFirstOrThrow();
+    const c = await as(imId);
+    const removed = await t.app.inject({ method: 'GET', url: '/veterinary/delUser', headers: vet.headers });
+    expect(removed.json()).toMatchObject({ success: true });
+    expect(await c.waitClosed()).toBe(ACCOUNT_CLOSED);
+    const again = await connect(t);
+    expect(await again.request('login', { userId: imId, userSig: sigFor(t, imId) })).toMatchObject({ ok: false, code: 20003 });
   });
 
   it.each([

@@ -103,6 +103,7 @@ describe('the relay driver', () => {
 
   it.each([
     ['the relay ends it for an expired signature', 4002, undefined],
+    ['the relay ends it for a removed account', 4003, undefined],
     ['signing in again finds the signature expired', 1006, 70001],
   ])('stops signing in again when %s', async (_case, closeCode, loginRefusal) => {
     vi.useFakeTimers();

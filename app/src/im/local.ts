@@ -10,6 +10,8 @@ const RECONNECT_FIRST_MS = 1000;
 const RECONNECT_MAX_MS = 15_000;
 /** The relay's code for an expired signature: signing in again with it cannot work. */
 const SIG_EXPIRED = 70001;
+/** The relay's close codes after which signing in again is pointless: signature expired, account removed. */
+const FINAL_CLOSES = new Set([4002, 4003]);
 
 /** The relay's message as it travels, before the chat's own fields are added. */
 interface WireMessage {
@@ -115,8 +117,9 @@ export class LocalIm extends DriverEvents implements ImDriver {
           const lost = this.signedIn;
           this.signedIn = false;
           this.dropCalls();
-          // Not our own sign-out or sign-in: the network or the relay dropped it.
-          if (lost && e?.code !== 4002) this.reconnectLater();
+          // Not our own sign-out or sign-in, nor an expired signature or a removed account: the
+          // network or the relay dropped it.
+          if (lost && !FINAL_CLOSES.has(e?.code ?? 0)) this.reconnectLater();
         }
         for (const [, w] of this.waiting) {
           clearTimeout(w.timer);

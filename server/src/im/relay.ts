@@ -35,6 +35,9 @@ export const LIMITS = {
   listIds: 100,
 };
 
+/** Close code for the connections of a removed account: the phone is not to sign in again. */
+export const ACCOUNT_CLOSED = 4003;
+
 class Bucket {
   private tokens: number;
   private at: number;
@@ -291,6 +294,14 @@ export class ImRelay {
 
   closeAll(): void {
     for (const set of this.conns.values()) for (const c of set) c.close(1001, 'server closing');
+  }
+
+  /**
+   * Ends the connections of a user whose account is gone. A signed-in connection is not checked
+   * again, so without this a removed account went on chatting until its signature expired.
+   */
+  closeUser(userId: string): void {
+    for (const c of [...(this.conns.get(userId) ?? [])]) c.close(ACCOUNT_CLOSED, 'account closed');
   }
 
   attach(socket: WebSocket, tcp?: FrameSink): void {

@@ -59,6 +59,7 @@ export default async function accountRoutes(app: FastifyInstance) {
       await trx.deleteFrom('verify_codes').where('phone', '=', vet.phone).execute();
       await trx.updateTable('sessions').set({ revoked_at: Date.now(), cid: null }).where('subject_type', '=', 'vet').where('subject_id', '=', id).execute();
     });
+    app.im.closeUser(vet.im_user_id);
     return ok(null, '注销成功');
   });
 
