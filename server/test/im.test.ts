@@ -115,6 +115,8 @@ describe('one-to-one messages', () => {
     const first = await vet.request('sendMessage', body);
     const again = await vet.request('sendMessage', body);
     expect(again.data.ID).toBe(first.data.ID);
+    // the same key to someone else is not taken for a resend of the first
+    expect(await vet.request('sendMessage', { ...body, to: 'owner_demo_1' })).toMatchObject({ ok: false, code: 40000 });
     const n = await t.db.selectFrom('im_messages').select((eb) => eb.fn.countAll<number>().as('n')).where('client_key', '=', 'k-resend-1').executeTakeFirstOrThrow();
     expect(Number(n.n)).toBe(1);
   });

@@ -576,7 +576,12 @@ export class ImRelay {
     for (let i = 0; i < stored.length; i++) {
       const { row, duplicate } = stored[i];
       const { send, peer } = checked[i];
-      // A duplicate answers with what was stored first.
+      // A duplicate answers with what was stored first; the same key sent to someone else is no
+      // resend, and answering it with the first message would report a send that never happened.
+      if (duplicate && row.to_user !== peer.userId) {
+        this.answer(send, null, new ImError(IM_CODES.badRequest, '消息标识已用于另一会话'));
+        continue;
+      }
       if (duplicate) {
         this.answer(send, replyText(send.re, [JSON.stringify(messageView(row, send.me.userId, [send.me, peer]))]));
         continue;
