@@ -2,7 +2,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { createSession } from '../src/auth/sessions.ts';
 import { DEMO_OWNER, DEMO_VET } from '../src/seed/accounts.ts';
 import { buildTestApp, signedInVet } from './helpers.ts';
-import { appWithRouteList, changedTables, expectEnvelope, tableDigests } from './hardeningKit.ts';
+import { appWithRouteList, changedTables, expectEnvelope, isApiRoute, tableDigests } from './hardeningKit.ts';
 
 // Every endpoint that takes a record id, called on a record of the demo vet (or the demo owner) by
 // someone else: always refused, refused exactly as an id that does not exist, and nothing changed.
@@ -158,5 +158,46 @@ describe('record access', () => {
   it.each(vetCases.filter((c) => c.method === 'GET').map((c) => [c.url, c] as const))('%s gives the demo vet its own record', async (_url, c) => {
     const own = await call(c, 'the demo vet', c.id);
     expect(own.env.success, own.body).toBe(true);
+  });
+});
+
+// What the demo vet's and the demo owner's own records say, and no one else's reply may.
+const PRIVATE = {
+  vet: [DEMO_VET.phone, '医生非常耐心', '申请续方', DEMO_OWNER.nickname],
+  owner: [DEMO_OWNER.phone, DEMO_OWNER.nickname, '咪咪', '英短'],
+};
+/** Reads that act (sign out, remove the account, send a code, mark read): not for looking around with. */
+const ACTS = new Set(['/doctor/outLogin', '/veterinary/delUser', '/veterinary/sendVerifyCode', '/veterinary/is_all_read']);
+
+/** The addresses a read is asked at: its required parameters filled in, every choice of an enumerated one. */
+function readUrls(url: string, schema: unknown): string[] {
+  const qs = ((schema ?? {}) as { querystring?: { required?: string[]; properties?: Record<string, FieldSchema> } }).querystring;
+  let queries: Record<string, string>[] = [qs?.properties?.pageSize ? { pageSize: '50' } : {}];
+  for (const key of qs?.required ?? []) {
+    const f = qs?.properties?.[key] ?? {};
+    const values = (f.enum ?? [[f.type].flat()[0] === 'integer' ? 1 : '1']).map(String);
+    queries = queries.flatMap((q) => values.map((v) => ({ ...q, [key]: v })));
+  }
+  return queries.map((q) => `${url}?${new URLSearchParams(q)}`);
+}
+
+describe('lists, counts and figures', () => {
+  // Every read without a record id, asked by someone with no records of their own.
+  const reads = routes
+    .filter((r) => r.method === 'GET' && !r.url.includes(':') && isApiRoute(r) && !ACTS.has(r.url) && !takesRecordId(r.schema))
+    .flatMap((r) => readUrls(r.url, r.schema));
+  const seenBy = async (as: Caller) => Promise.all(reads.map(async (url) => ({ url, body: (await app.inject({ method: 'GET', url, headers: callers[as] })).body })));
+
+  it.each(['another vet', 'another pet owner'] as const)('show %s nothing of the demo accounts', async (as) => {
+    const leaks = (await seenBy(as)).flatMap(({ url, body }) => [...PRIVATE.vet, ...PRIVATE.owner].filter((text) => body.includes(text)).map((text) => `${url}: ${text}`));
+    expect(leaks).toEqual([]);
+  });
+
+  it.each([
+    ['the demo vet', PRIVATE.vet],
+    ['a pet owner', PRIVATE.owner],
+  ] as const)('show %s its own records, so the texts looked for are there to leak', async (as, texts) => {
+    const seen = (await seenBy(as)).map((r) => r.body).join('');
+    expect(texts.filter((text) => !seen.includes(text))).toEqual([]);
   });
 });
