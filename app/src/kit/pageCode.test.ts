@@ -8,7 +8,7 @@ function fakeWindow(onLine: boolean) {
   return {
     navigator: { onLine },
     sessionStorage: { getItem: (k: string) => store.get(k) ?? null, setItem: (k: string, v: string) => void store.set(k, v) },
-    history: { replaceState: vi.fn() },
+    history: { state: { kit: 3 }, replaceState: vi.fn() },
     location: { reload: vi.fn() },
   };
 }
@@ -27,6 +27,7 @@ describe('a page whose code cannot be fetched', () => {
     installPageCodeRecovery(win as unknown as Window, (t) => said.push(t));
     for (let i = 0; i < taps; i++) await expect(navigateTo('/pages/mine/feedback?from=mine')).rejects.toThrow('Failed to fetch');
     expect(said).toEqual(seen);
-    if (onLine) expect(win.history.replaceState).toHaveBeenCalledWith(null, '', '#/pages/mine/feedback?from=mine');
+    // the entry keeps its place number for the fresh start
+    if (onLine) expect(win.history.replaceState).toHaveBeenCalledWith({ kit: 3 }, '', '#/pages/mine/feedback?from=mine');
   });
 });

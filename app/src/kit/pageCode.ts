@@ -26,7 +26,8 @@ export function installPageCodeRecovery(win: Window = window, toast = (title: st
       return;
     }
     win.sessionStorage.setItem(LAST_RELOAD_KEY, JSON.stringify({ hash, at: Date.now() }));
-    win.history.replaceState(null, '', hash);
+    // The entry keeps its place number, so back after the fresh start still walks the history.
+    win.history.replaceState(win.history.state, '', hash);
     win.location.reload();
   });
 }

@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { defineComponent, h, createApp } from 'vue';
 import KitHost from './KitHost.vue';
 import { onHide, onLoad, onReady, onShow, onUnload } from './lifecycle';
-import { navigateBack, navigateBackLater, navigateTo, reLaunch, redirectTo, resetRuntime, settled, stack, switchTab } from './runtime';
+import { navigateBack, navigateBackLater, navigateTo, popFromBrowser, reLaunch, redirectTo, resetRuntime, settled, stack, switchTab } from './runtime';
 
 const log: string[] = [];
 
@@ -19,6 +19,14 @@ function page(name: string) {
   });
 }
 
+/** Holds back the code of "pages/slow" until the test lets it arrive. */
+const slowCode = vi.hoisted(() => ({ arrive: null as null | (() => void) }));
+const slowCodeArrives = async () => {
+  await vi.waitFor(() => expect(slowCode.arrive).not.toBeNull());
+  slowCode.arrive!();
+  slowCode.arrive = null;
+};
+
 vi.mock('./routes', async (orig) => {
   const real = await orig<typeof import('./routes')>();
   const mk = (path: string, extra = {}) => ({ path, bar: 'own' as const, load: () => page(path.split('/').pop()!), ...extra });
@@ -29,6 +37,7 @@ vi.mock('./routes', async (orig) => {
     mk('pages/a'),
     mk('pages/b'),
     mk('pages/c'),
+    mk('pages/slow', { load: () => new Promise((resolve) => (slowCode.arrive = () => resolve(page('slow')))) }),
   ];
   const byPath = new Map(routes.map((r) => [r.path, r]));
   return { ...real, routes, ENTRY_ROUTE: 'pages/index/startUp', findRoute: (p: string) => byPath.get(p.replace(/^\//, '')) };
@@ -112,6 +121,22 @@ describe('page stack lifecycle', () => {
     expect(routesOnStack()).toEqual(['mine']);
     // Both stay mounted: one visible, one hidden.
     expect(el.querySelectorAll('section.kit-page').length).toBe(2);
+  });
+
+  it('drops a page still loading when the browser goes back, and closes the page on screen instead', async () => {
+    await step(() => reLaunch('/pages/a'));
+    await step(() => navigateTo('/pages/b'));
+    const opening = navigateTo('/pages/slow');
+    void popFromBrowser(1);
+    await slowCodeArrives();
+    await opening;
+    await settled();
+    expect(routesOnStack()).toEqual(['a']);
+    // a page asked for after the back opens as usual
+    const again = navigateTo('/pages/slow');
+    await slowCodeArrives();
+    await step(() => again);
+    expect(routesOnStack()).toEqual(['a', 'slow']);
   });
 
   it('opens the start-up page for an unknown route', async () => {

@@ -126,9 +126,13 @@ let lastPush: { url: string; at: number; page: PageInstance | null } = { url: ''
  */
 export function navigateTo(url: string): Promise<void> {
   const at = Date.now();
+  const pops = browserPops;
   return enqueue(async () => {
     if (lastPush.url === url && lastPush.page && lastPush.page === top() && at - lastPush.at < REPEAT_PUSH_MS) return;
     const page = await create(url);
+    // The browser went back while the page's code was loading: that back was meant for the page on
+    // screen, and the page still opening is not wanted any more.
+    if (pops !== browserPops) return;
     if (page.route.tab) return switchTabNow(page.route.path);
     hide(top());
     stack.push(page);
@@ -188,8 +192,12 @@ export function navigateBackLater(ms: number, delta = 1): Promise<void> {
   );
 }
 
+/** Backs from the browser so far; a page asked for before one of them is not opened after it. */
+let browserPops = 0;
+
 /** The browser's back button: the history has already moved, so only the stack follows. */
 export function popFromBrowser(count: number): Promise<void> {
+  browserPops += 1;
   return enqueue(async () => {
     const n = Math.min(count, stack.length - 1);
     if (n > 0) popPages(n);
