@@ -41,6 +41,27 @@ describe('apiRequest', () => {
     expect(err).toBeInstanceOf(NetworkError);
   });
 
+  it('leaves a session opened since alone when a call of the one before finds it expired', async () => {
+    vi.useFakeTimers();
+    bridge.storage.set('token', 'old');
+    let answer: (r: Response) => void = () => {};
+    const expired = () => reply(401, { success: false, code: 401, message: SESSION_EXPIRED_TEXT, result: null });
+    vi.stubGlobal('fetch', vi.fn(() => new Promise<Response>((resolve) => (answer = resolve))));
+    const late = apiRequest({ url: '/veterinary/msg_count' });
+    // meanwhile the vet signed in again
+    bridge.storage.set('token', 'new');
+    answer(expired());
+    await expect(late).rejects.toBe(SESSION_EXPIRED_TEXT);
+    expect(bridge.storage.get('token')).toBe('new');
+    expect(reLaunch).not.toHaveBeenCalled();
+    // the new session's own refusal still signs out
+    vi.stubGlobal('fetch', vi.fn(async () => expired()));
+    await expect(apiRequest({ url: '/veterinary/profile' })).rejects.toBe(SESSION_EXPIRED_TEXT);
+    expect(reLaunch.mock.calls).toEqual([['/pages/login/login']]);
+    vi.advanceTimersByTime(3000);
+    vi.useRealTimers();
+  });
+
   it('signs out once when several calls find the session expired together', async () => {
     bridge.storage.set('token', 'old');
     bridge.storage.set('UserInfo', { phone: '1' });

@@ -45,9 +45,13 @@ export const toastFailure = (e: unknown): void => getBridge().showToast({ title:
 
 let expiring = false;
 
-/** Signs the app out once, however many calls found the session gone at the same time. */
-function sessionExpired() {
-  if (expiring) return;
+/**
+ * Signs the app out once, however many calls found the session gone at the same time. A call sent
+ * with a token other than the one now held (the vet has signed in again since) says nothing about
+ * the session the app has now, and is left alone.
+ */
+function sessionExpired(sentWith: string) {
+  if (expiring || sentWith !== storedToken()) return;
   expiring = true;
   endSession();
   getBridge().showToast({ title: SESSION_EXPIRED_TEXT, icon: 'none' });
@@ -67,8 +71,7 @@ export function toQuery(data: RequestData = {}): string {
   return s ? `?${s}` : '';
 }
 
-export function authHeader(): Record<string, string> {
-  const token = storedToken();
+export function authHeader(token = storedToken()): Record<string, string> {
   return token ? { Authorization: `Bearer ${token}` } : {};
 }
 
@@ -81,10 +84,11 @@ export async function apiRequest<T = unknown>({ url, method = 'GET', data }: Req
   const ctrl = new AbortController();
   const timer = setTimeout(() => ctrl.abort(), REQUEST_TIMEOUT);
   let status = 0;
+  const token = storedToken();
   try {
     const res = await fetch(baseUrl + url + (method === 'GET' ? toQuery(data) : ''), {
       method,
-      headers: { ...authHeader(), ...(method === 'POST' ? { 'Content-Type': 'application/json' } : {}) },
+      headers: { ...authHeader(token), ...(method === 'POST' ? { 'Content-Type': 'application/json' } : {}) },
       body: method === 'POST' ? JSON.stringify(data ?? {}) : undefined,
       signal: ctrl.signal,
     });
@@ -96,7 +100,7 @@ export async function apiRequest<T = unknown>({ url, method = 'GET', data }: Req
       body = null;
     }
     if (res.status === 401) {
-      sessionExpired();
+      sessionExpired(token);
       throw body?.message || SESSION_EXPIRED_TEXT;
     }
     if (!body || typeof body !== 'object') throw new NetworkError(`HTTP ${res.status} without an envelope`);
@@ -114,18 +118,19 @@ export async function apiRequest<T = unknown>({ url, method = 'GET', data }: Req
 /** Multipart upload of one file by the backend's upload contract; resolves to the stored path. */
 export async function uploadToBackend(file: Blob, path = '/sys/common/upload', fileName?: string): Promise<string> {
   const started = performance.now();
+  const token = storedToken();
   const res = await getBridge().uploadFile({
     url: baseUrl + path,
     file,
     name: 'file',
     fileName,
-    formData: { user: 'test', token: storedToken() },
-    header: authHeader(),
+    formData: { user: 'test', token },
+    header: authHeader(token),
   });
   recordCall({ path, method: 'UPLOAD', status: res.status === 'ok' ? res.statusCode : 0, duration: performance.now() - started });
   if (res.status !== 'ok') throw new NetworkError(res.error);
   if (res.statusCode === 401) {
-    sessionExpired();
+    sessionExpired(token);
     throw SESSION_EXPIRED_TEXT;
   }
   let body: ResponseEnvelope<unknown>;
