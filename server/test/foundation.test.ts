@@ -1,5 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildTestApp, signedInVet, type TestApp } from './helpers.ts';
+import net from 'node:net';
+import { STATUS_CODES } from 'node:http';
 import { WebSocket } from 'ws';
 import { revokeSession, findSession } from '../src/auth/sessions.ts';
 import { cacheControlOf } from '../src/app.ts';
@@ -32,6 +34,27 @@ describe('envelope', () => {
     const missing = await t.app.inject({ method: 'GET', url: '/nope' });
     expect(missing.statusCode).toBe(404);
     expect(missing.json()).toMatchObject({ success: false, message: '接口不存在', result: null });
+  });
+
+  it.each([
+    ['a query past the header limit', `GET /veterinary/start?q=${'x'.repeat(17_000)} HTTP/1.1\r\nHost: a\r\n\r\n`, 431],
+    ['a Content-Length that is no number', 'POST /doctor/outLogin HTTP/1.1\r\nHost: a\r\nContent-Length: abc\r\n\r\n', 400],
+    ['a header line without a colon', 'GET /veterinary/start HTTP/1.1\r\nHost: a\r\nbroken\r\n\r\n', 400],
+  ])('answers %s, refused by the HTTP parser, in the envelope', async (_name, request, status) => {
+    const served = await buildTestApp();
+    try {
+      const address = new URL(await served.app.listen({ port: 0, host: '127.0.0.1' }));
+      const socket = net.connect(Number(address.port), address.hostname);
+      let raw = '';
+      socket.on('data', (d) => (raw += d.toString()));
+      socket.write(request);
+      await new Promise((resolve) => socket.on('close', resolve));
+      const [head, body] = raw.split('\r\n\r\n');
+      expect(head.split('\r\n')[0]).toBe(`HTTP/1.1 ${status} ${STATUS_CODES[status]}`);
+      expect(JSON.parse(body)).toMatchObject({ success: false, code: status, message: '请求参数不正确', result: null });
+    } finally {
+      await served.close();
+    }
   });
 
   it('sends security headers', async () => {

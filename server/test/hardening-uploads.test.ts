@@ -84,6 +84,7 @@ function filesUnder(dir: string): string[] {
 }
 /** Every file in the test's data folder and the folder around it (the test app's own), to see where an upload went. */
 const snapshot = () => ({ data: filesUnder(t.config.dataDir), beside: filesUnder(path.dirname(t.config.dataDir)).filter((f) => !f.startsWith(`data${path.sep}`)) });
+let address: string | undefined;
 const uploadRows = async () => (await t.db.selectFrom('uploads').selectAll().execute()).length;
 
 async function upload(parts: Part[], headers: Record<string, string> = vet.headers) {
@@ -132,6 +133,19 @@ describe('uploads', () => {
     const res = await upload(parts);
     expect(res.status).toBe(status);
     if (message) expect(res.env.message).toBe(message);
+    expect({ files: snapshot(), rows: await uploadRows() }).toEqual(before);
+  });
+
+  it.each([
+    ['cut short inside the file', 'multipart/form-data; boundary=----lumarinhardening', '------lumarinhardening\r\nContent-Disposition: form-data; name="file"; filename="a.png"\r\n\r\nabc'],
+    ['without a boundary', 'multipart/form-data', 'abc'],
+  ])('answers a body %s as a bad request, storing nothing', async (_name, contentType, body) => {
+    const before = { files: snapshot(), rows: await uploadRows() };
+    // Over a real connection: the cut is seen when the request ends, which an injected request never does.
+    address ??= await t.app.listen({ port: 0, host: '127.0.0.1' });
+    const res = await fetch(`${address}/sys/common/upload`, { method: 'POST', headers: { ...vet.headers, 'content-type': contentType }, body });
+    expect(res.status).toBe(400);
+    expect(expectEnvelope(res.status, await res.text(), 'upload').message).toBe('请求参数不正确');
     expect({ files: snapshot(), rows: await uploadRows() }).toEqual(before);
   });
 

@@ -35,10 +35,16 @@ describe('apiRequest', () => {
   it('rejects a refusal with the backend reason as a text, a network failure with a non-text', async () => {
     vi.stubGlobal('fetch', vi.fn(async () => reply(400, { success: false, code: 400, message: '订单不存在', result: null })));
     await expect(apiRequest({ url: '/x' })).rejects.toBe('订单不存在');
-    vi.stubGlobal('fetch', vi.fn(async () => Promise.reject(new TypeError('Failed to fetch'))));
-    const err = await apiRequest({ url: '/x' }).catch((e) => e);
-    expect(typeof err).not.toBe('string');
-    expect(err).toBeInstanceOf(NetworkError);
+    for (const failing of [
+      async () => Promise.reject(new TypeError('Failed to fetch')),
+      async () => new Response('<html>502 Bad Gateway</html>', { status: 502 }),
+      async () => reply(400, { error: 'Bad Request', message: 'Client Error', statusCode: 400 }),
+    ]) {
+      vi.stubGlobal('fetch', vi.fn(failing));
+      const err = await apiRequest({ url: '/x' }).catch((e) => e);
+      expect(typeof err).not.toBe('string');
+      expect(err).toBeInstanceOf(NetworkError);
+    }
   });
 
   it('leaves a session opened since alone when a call of the one before finds it expired', async () => {

@@ -103,7 +103,8 @@ export async function apiRequest<T = unknown>({ url, method = 'GET', data }: Req
       sessionExpired(token);
       throw body?.message || SESSION_EXPIRED_TEXT;
     }
-    if (!body || typeof body !== 'object') throw new NetworkError(`HTTP ${res.status} without an envelope`);
+    // A gateway or proxy answering in its own words (HTML, or JSON of another shape) is not the backend.
+    if (!body || typeof body !== 'object' || typeof body.success !== 'boolean') throw new NetworkError(`HTTP ${res.status} without an envelope`);
     if (!res.ok || body.success === false) throw body.message || '请求失败';
     return body;
   } catch (e) {

@@ -11,6 +11,8 @@ import { ApiError, badRequest, ok } from '../http/envelope.ts';
 import { detectType, HEAD_BYTES, isPixelBomb, SIZE_LIMITS } from '../lib/filetype.ts';
 
 export const UPLOAD_PREFIX = '/uploads/';
+/** The multipart parser's own words for a body cut short or without its boundary: the client's fault. */
+const MALFORMED_BODY = /^(Part terminated early|Multipart: Boundary not found|Unexpected end of (form|multipart data)|Malformed part header)/;
 /** Form fields an upload may carry besides its file (the app sends at most the token). */
 const MAX_FIELDS = 10;
 
@@ -104,6 +106,7 @@ export default async function uploadRoutes(app: FastifyInstance) {
       // left unread it would hold the connection until it timed out.
       reply.header('Connection', 'close');
       if ((err as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE') throw new ApiError(413, '文件过大，视频不能超过100MB');
+      if (err instanceof Error && MALFORMED_BODY.test(err.message)) throw badRequest('请求参数不正确');
       throw err;
     } finally {
       fs.rmSync(tmpName, { force: true });
