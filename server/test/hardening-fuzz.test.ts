@@ -98,12 +98,25 @@ const hostileValue: fc.Arbitrary<unknown> = fc.letrec((tie) => ({
   ),
 })).value;
 
-type Props = Record<string, { type?: string | string[] }>;
+interface FieldSchema {
+  type?: string | string[];
+  enum?: unknown[];
+  anyOf?: FieldSchema[];
+  minimum?: number;
+  maximum?: number;
+}
+type Props = Record<string, FieldSchema>;
 const propsOf = (part: unknown): Props => ((part as { properties?: Props } | undefined)?.properties ?? {}) as Props;
 
 /** A value that the field's schema would take, so the handlers behind the validator get exercised too. */
-function plausible(schema: { type?: string | string[] }): fc.Arbitrary<unknown> {
+function plausible(schema: FieldSchema): fc.Arbitrary<unknown> {
+  if (schema.enum?.length) return fc.constantFrom(...schema.enum);
+  if (schema.anyOf?.length) return fc.oneof(...schema.anyOf.map(plausible));
   const type = [schema.type ?? 'string'].flat()[0];
+  if (type === 'integer' && (schema.minimum !== undefined || schema.maximum !== undefined)) {
+    const min = schema.minimum ?? -2;
+    return fc.integer({ min, max: Math.max(min, Math.min(schema.maximum ?? 40, min + 42)) });
+  }
   if (type === 'integer') return fc.integer({ min: -2, max: 40 });
   if (type === 'number') return fc.oneof(fc.integer({ min: 0, max: 100 }), fc.constantFrom(0.01, 1.005, 99.999));
   if (type === 'boolean') return fc.boolean();
@@ -113,7 +126,7 @@ function plausible(schema: { type?: string | string[] }): fc.Arbitrary<unknown> 
 }
 
 function fieldsFor(props: Props): fc.Arbitrary<Record<string, unknown>> {
-  const known = Object.fromEntries(Object.entries(props).map(([k, s]) => [k, fc.oneof(plausible(s), hostileValue)]));
+  const known = Object.fromEntries(Object.entries(props).map(([k, s]) => [k, fc.oneof({ weight: 3, arbitrary: plausible(s) }, { weight: 1, arbitrary: hostileValue })]));
   return fc
     .tuple(
       fc.record(known, { requiredKeys: [] }),
@@ -211,6 +224,7 @@ describe('every API route under generated and malformed requests', () => {
 
   it.each(ordered.map((r, i) => [`${r.method} ${r.url}`, r, i] as const))('%s', async (_name, route, seq) => {
     const as = await callers(seq);
+    let reached = 0;
     await fc.assert(
       fc.asyncProperty(requestFor(route), async (g) => {
         const headers = { ...as[g.auth] };
@@ -231,11 +245,14 @@ describe('every API route under generated and malformed requests', () => {
         expect(res.statusCode, `${what}: ${res.body.slice(0, 300)}`).toBeLessThan(500);
         if (!isApiRoute(route)) return;
         const env = expectEnvelope(res.statusCode, res.body, `${what} → ${res.statusCode} ${res.body.slice(0, 120)}`);
+        if (!(res.statusCode === 400 && env.message === '请求参数不正确')) reached += 1;
         if (!env.success) {
           expect(changedTables(before, await tableDigests(t.db)), `${what} was refused (${env.message}) but changed records`).toEqual([]);
         }
       }),
       { numRuns: RUNS_PER_ROUTE, seed: SEED, endOnFailure: true },
     );
+    // A route whose every request the validator turned away would test the validator alone.
+    if (isApiRoute(route)) expect(reached, 'requests that got past the validator').toBeGreaterThan(0);
   }, 60_000);
 });
