@@ -93,11 +93,10 @@ describe('SendPrescription', () => {
     form.prescriptionForm = '腹泻';
     form.drugList[0] = { name: '益生菌', des: '每日两次', amount: '12.5', num: '2' };
     await nextTick();
-    vi.useFakeTimers({ toFake: ['Date'] });
-    vi.setSystemTime(Date.now() + 2000);
+    vi.spyOn(performance, 'now').mockReturnValue(performance.now() + 2000);
     await send();
     await flushPromises();
-    vi.useRealTimers();
+    vi.restoreAllMocks();
     expect(sent).toEqual([
       {
         prescriptionForm: '腹泻',

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { nextTick, ref } from 'vue';
 import { clockText, useCountdown, type CountdownClock } from './useCountdown';
 
@@ -94,5 +94,19 @@ describe('useCountdown', () => {
     expect(text.value).toBe('00:00:00');
     f.advance(5000);
     expect(finished).toBe(1);
+  });
+
+  it.each([2 * 3600_000, -20 * 60_000])('keeps its time left when the phone clock is moved by %i ms', (by) => {
+    vi.useFakeTimers({ toFake: ['Date', 'setTimeout', 'clearTimeout'] });
+    try {
+      let finished = 0;
+      const { text } = useCountdown(ref(60_000), () => finished++);
+      vi.setSystemTime(Date.now() + by);
+      vi.advanceTimersByTime(1000);
+      expect(finished).toBe(0);
+      expect(text.value).toMatch(/^00:00:(59|60)$|^00:01:00$/);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

@@ -14,7 +14,8 @@ export interface CountdownClock {
 }
 
 const systemClock: CountdownClock = {
-  now: () => Date.now(),
+  // The phone's clock may be set while a consultation runs; its time left must not jump with it.
+  now: () => performance.now(),
   setTimeout: (fn, ms) => setTimeout(fn, ms),
   clearTimeout: (id) => clearTimeout(id as ReturnType<typeof setTimeout>),
 };

@@ -105,10 +105,9 @@ describe('page stack lifecycle', () => {
     await step(() => navigateBack());
     await step(() => navigateTo('/pages/c'));
     expect(routesOnStack()).toEqual(['a', 'b', 'c']);
-    vi.useFakeTimers({ toFake: ['Date'] });
-    vi.setSystemTime(Date.now() + 1000);
+    vi.spyOn(performance, 'now').mockReturnValue(performance.now() + 1000);
     await step(() => navigateTo('/pages/c'));
-    vi.useRealTimers();
+    vi.restoreAllMocks();
     expect(routesOnStack()).toEqual(['a', 'b', 'c', 'c']);
   });
 

@@ -125,7 +125,7 @@ let lastPush: { url: string; at: number; page: PageInstance | null } = { url: ''
  * still on top, is dropped.
  */
 export function navigateTo(url: string): Promise<void> {
-  const at = Date.now();
+  const at = performance.now();
   const pops = browserPops;
   return enqueue(async () => {
     if (lastPush.url === url && lastPush.page && lastPush.page === top() && at - lastPush.at < REPEAT_PUSH_MS) return;

@@ -117,7 +117,8 @@ export function tapGuard<A extends unknown[]>(action: (...args: A) => unknown, w
   let lastSubject: unknown;
   let running: unknown = null;
   return (...args: A) => {
-    const now = Date.now();
+    // Not the wall clock: set back, it kept every tap inside the window for as long.
+    const now = performance.now();
     const current = subject();
     if (current === lastSubject && (now - last < windowMs || running !== null)) return;
     last = now;

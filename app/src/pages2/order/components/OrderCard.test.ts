@@ -49,8 +49,7 @@ describe('OrderCard', () => {
     await flushPromises();
     expect(bridge.callsOf('showModal')).toEqual([[{ title: '提示', content: '您确定要结束问诊吗' }]]);
     expect(calls).toEqual([]);
-    vi.useFakeTimers({ toFake: ['Date'] });
-    vi.setSystemTime(Date.now() + 2000);
+    vi.spyOn(performance, 'now').mockReturnValue(performance.now() + 2000);
     await end();
     await flushPromises();
     expect(calls.map((u) => new URL(u).pathname)).toEqual(['/veterinary/end_consultation']);
@@ -59,10 +58,10 @@ describe('OrderCard', () => {
     vi.stubGlobal('fetch', async () => refused('问诊已结束'));
     const second = createFakeBridge({ modal: [{ status: 'confirmed' }] });
     setBridge(second);
-    vi.setSystemTime(Date.now() + 4000);
+    vi.spyOn(performance, 'now').mockReturnValue(performance.now() + 4000);
     await end();
     await flushPromises();
-    vi.useRealTimers();
+    vi.restoreAllMocks();
     expect(second.callsOf('showToast')).toEqual([[{ title: '问诊已结束', icon: 'none' }]]);
     expect(w.emitted('fetchOrderListHandler')).toHaveLength(1);
   });
