@@ -6,7 +6,7 @@ import { chromium, type Browser, type BrowserContext, type Page, type WebSocketR
 import { findChromium, newPhone, setup, signInAs, snap, topRoute, withBackendDb } from '../lib/harness.ts';
 import type { Db } from '../../server/src/db/index.ts';
 import { genUserSig } from '../../server/src/lib/usersig.ts';
-import { finishConsultation } from '../../server/src/repo/consultations.ts';
+import { createConsultationOrder, finishConsultation, payConsultationOrder } from '../../server/src/repo/consultations.ts';
 import { DEV_SECRETS } from '../../server/src/config.ts';
 import { DEMO_VET } from '../../server/src/seed/accounts.ts';
 
@@ -468,6 +468,29 @@ describe('consultation chat between a vet and a pet owner', () => {
     await page.waitForFunction(() => !location.hash.includes('TUIChat'), undefined, { timeout: 5000 });
     const state = await withDb((db) => db.selectFrom('consultation_orders').select('order_state').where('id', '=', order.id).executeTakeFirstOrThrow());
     assert.equal(state.order_state, 40);
+    await ctx.close();
+  });
+
+  it('loads the consultation again after its first load failed, so the placeholder five minutes end nothing', async () => {
+    const order = await withDb(async (db) => {
+      const vet = await db.selectFrom('vets').select('id').where('phone', '=', DEMO_VET.phone).executeTakeFirstOrThrow();
+      const pet = await db.selectFrom('pets').select(['id', 'owner_id']).where('pet_name', '=', '小白').executeTakeFirstOrThrow();
+      const id = await createConsultationOrder(db, { ownerId: pet.owner_id, vetId: vet.id, petId: pet.id, way: 21, symptom: '1', timeFrame: 1, supplement: '断网时接诊', image: '' }, Date.now());
+      await payConsultationOrder(db, id, null, Date.now());
+      return id;
+    });
+    const { ctx, page } = await vetPhone();
+    await openWaitingOrders(page);
+    // the card's own call goes through; the chat's first one is lost on the way
+    let calls = 0;
+    await page.route('**/veterinary/enter_consultation', (r) => (++calls === 2 ? r.abort() : r.continue()));
+    await page.locator('.oc').filter({ hasText: '断网时接诊' }).getByRole('button', { name: '接诊' }).click();
+    await page.getByText('后结束问诊').waitFor();
+    // the next poll loads it again: the consultation's own hour, and its details
+    await page.getByText('宠物信息：').waitFor({ timeout: 10_000 });
+    await page.waitForFunction(() => /^(00:5\d|01:00):\d\d$/.test(document.querySelector('.chat-head__clock')?.textContent?.trim() ?? ''));
+    const state = await withDb((db) => db.selectFrom('consultation_orders').select('order_state').where('id', '=', order).executeTakeFirstOrThrow());
+    assert.equal(state.order_state, 30);
     await ctx.close();
   });
 
