@@ -6,6 +6,7 @@ import { reLaunch } from '@/kit';
 import { installBrowserHistory, initialUrlFromHash } from '@/kit/history';
 import { closeSplash } from '@/kit/splash';
 import { installPageCodeRecovery } from '@/kit/pageCode';
+import { installAppVisibility } from '@/kit/runtime';
 import { afterPaint, nextTask, whenIdle } from '@/kit/idle';
 import { findRoute, parseUrl, prefetchRoutes, ENTRY_ROUTE } from '@/kit/routes';
 import './styles/app.css';
@@ -19,6 +20,7 @@ app.mount('#app');
 onAppLaunch();
 installBrowserHistory();
 installPageCodeRecovery();
+installAppVisibility();
 // A reload or a shared link reopens the page in the hash; anything else starts at the start-up screen.
 const asked = initialUrlFromHash(location.hash);
 const entry = `/${ENTRY_ROUTE}`;

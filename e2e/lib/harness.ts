@@ -157,6 +157,16 @@ export async function topRoute(page: Page): Promise<string> {
   return page.evaluate(() => location.hash.replace(/^#\//, '').split('?')[0]);
 }
 
+/** The phone sends the app to the background and brings it back, as switching to another app does. */
+export async function awayAndBack(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    for (const state of ['hidden', 'visible']) {
+      Object.defineProperty(document, 'visibilityState', { value: state, configurable: true });
+      document.dispatchEvent(new Event('visibilitychange'));
+    }
+  });
+}
+
 /** Saves a screenshot under .e2e-artifacts/ for looking at. */
 export async function snap(page: Page, name: string): Promise<void> {
   const dir = path.join(repoRoot, '.e2e-artifacts');

@@ -1,6 +1,6 @@
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { api, newPhone, OPERATOR_KEY, setup, signInAs, snap, topRoute, withBackendDb } from '../lib/harness.ts';
+import { api, awayAndBack, newPhone, OPERATOR_KEY, setup, signInAs, snap, topRoute, withBackendDb } from '../lib/harness.ts';
 import { setSetting } from '../../server/src/repo/settings.ts';
 import { DEMO_VET, DEMO_VET_NEW } from '../../server/src/seed/accounts.ts';
 
@@ -107,6 +107,23 @@ describe('navigation', () => {
     assert.equal(await page.locator('section.kit-page:visible').getAttribute('data-route'), 'pages/index/index');
     await page.goBack();
     await page.waitForURL('about:blank');
+    await ctx.close();
+  });
+
+  it('coming back to the app reloads the page on top', async () => {
+    const { ctx, page } = await demoVetPhone();
+    await page.goto('/#/pages2/order/index?orderState=0&subOrderState=1');
+    const cards = page.locator('section.kit-page[data-route="pages2/order/index"] .oc');
+    await cards.first().waitFor();
+    const before = await cards.count();
+    const gone = await withBackendDb(env.backend, async (db) => {
+      const row = await db.selectFrom('consultation_orders').select('id').where('order_state', '=', 20).orderBy('id', 'desc').executeTakeFirstOrThrow();
+      await db.updateTable('consultation_orders').set({ order_state: 50 }).where('id', '=', row.id).execute();
+      return row.id;
+    });
+    await awayAndBack(page);
+    await page.waitForFunction((n) => document.querySelectorAll('section.kit-page[data-route="pages2/order/index"] .oc').length === n, before - 1);
+    await withBackendDb(env.backend, (db) => db.updateTable('consultation_orders').set({ order_state: 20 }).where('id', '=', gone).execute());
     await ctx.close();
   });
 

@@ -1,7 +1,7 @@
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page, Request } from 'playwright-core';
-import { api, setup, topRoute } from '../lib/harness.ts';
+import { api, awayAndBack, setup, topRoute } from '../lib/harness.ts';
 import { dialog, openApp, toast, top, waitRoute } from '../lib/app.ts';
 import { DEMO_VET, DEMO_VET_NEW } from '../../server/src/seed/accounts.ts';
 
@@ -127,6 +127,12 @@ describe('payout accounts', () => {
     });
     await form.getByPlaceholder('请输入账户信息').fill('  wx new\t01 ');
     await form.getByPlaceholder('请输入真实姓名').fill('王 医生');
+    // a look at another app meanwhile keeps what was typed
+    const reloaded = page.waitForResponse((r) => r.url().includes('/veterinary/withdraw_account') && r.request().method() === 'GET');
+    await awayAndBack(page);
+    await reloaded;
+    await page.waitForTimeout(100);
+    assert.equal(await form.getByPlaceholder('请输入账户信息').inputValue(), '  wx new\t01 ');
     await form.getByText('获取验证码', { exact: true }).click();
     await form.getByText(/^\d+秒后可重新获取$/).waitFor();
     let code = '';

@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { defineComponent, h, createApp } from 'vue';
 import KitHost from './KitHost.vue';
 import { onHide, onLoad, onReady, onShow, onUnload } from './lifecycle';
-import { navigateBack, navigateBackLater, navigateTo, popFromBrowser, reLaunch, redirectTo, resetRuntime, settled, stack, switchTab } from './runtime';
+import { installAppVisibility, navigateBack, navigateBackLater, navigateTo, popFromBrowser, reLaunch, redirectTo, resetRuntime, settled, stack, switchTab } from './runtime';
 
 const log: string[] = [];
 
@@ -136,6 +136,21 @@ describe('page stack lifecycle', () => {
     await slowCodeArrives();
     await step(() => again);
     expect(routesOnStack()).toEqual(['a', 'slow']);
+  });
+
+  it('tells the top page alone when the app goes to the background and comes back', async () => {
+    const doc = Object.assign(new EventTarget(), { visibilityState: 'visible' as DocumentVisibilityState });
+    installAppVisibility(doc as unknown as Document);
+    await step(() => reLaunch('/pages/a'));
+    await step(() => navigateTo('/pages/b'));
+    const turn = (state: DocumentVisibilityState) => {
+      log.length = 0;
+      doc.visibilityState = state;
+      doc.dispatchEvent(new Event('visibilitychange'));
+      return [...log];
+    };
+    expect(turn('hidden')).toEqual(['b:hide']);
+    expect(turn('visible')).toEqual(['b:show']);
   });
 
   it('opens the start-up page for an unknown route', async () => {

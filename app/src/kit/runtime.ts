@@ -273,6 +273,17 @@ async function switchTabNow(path: string) {
   await open(page);
 }
 
+/**
+ * The app going to the background and coming back: its top page hears hide and show, as on a
+ * phone, so a page that reloads when shown is current again after the vet comes back to it.
+ */
+export function installAppVisibility(doc: Document = document): void {
+  doc.addEventListener('visibilitychange', () => {
+    const page = top();
+    if (page?.visible) run(page, doc.visibilityState === 'visible' ? 'show' : 'hide');
+  });
+}
+
 /** Pages kept mounted: the stack plus any hidden tab page. */
 export function mountedPages(): PageInstance[] {
   const pages = [...stack];
