@@ -97,11 +97,31 @@ describe('imLogin', () => {
     expect(readyCount()).toBe(2);
   });
 
+  it('takes a current signature from the profile when the one held has expired, once', async () => {
+    bridge.store.set('ImUserId', 'vet_demo_0');
+    bridge.store.set('im_token', 'sig-old');
+    const profile = { myImUserId: 'vet_demo_0', myImUserToken: 'sig-new' };
+    vi.stubGlobal('fetch', vi.fn(async () => new Response(JSON.stringify({ success: true, code: 200, message: '', result: profile, timestamp: 1 }), { status: 200 })));
+    const { client } = fakeClient();
+    client.login.mockRejectedValueOnce({ code: 70001, message: 'UserSig 已过期' });
+    await setupIm({ bridge, create: () => client });
+    await imLogin();
+    expect(client.login.mock.calls).toEqual([
+      ['vet_demo_0', 'sig-old'],
+      ['vet_demo_0', 'sig-new'],
+    ]);
+    expect(bridge.store.get('im_token')).toBe('sig-new');
+    // a fresh signature refused as well is the caller's to handle
+    client.login.mockRejectedValueOnce({ code: 70001, message: 'UserSig 已过期' }).mockRejectedValueOnce({ code: 70001, message: 'UserSig 已过期' });
+    await expect(imLogin()).rejects.toMatchObject({ code: 70001 });
+    vi.unstubAllGlobals();
+  });
+
   it('lets a refused sign-in through to its caller', async () => {
     const { client } = fakeClient();
-    client.login.mockRejectedValueOnce({ code: 70003, message: 'bad sig' });
+    client.login.mockRejectedValueOnce({ code: 70002, message: 'bad user' });
     await setupIm({ bridge, create: () => client });
-    await expect(imLogin()).rejects.toMatchObject({ code: 70003 });
+    await expect(imLogin()).rejects.toMatchObject({ code: 70002 });
   });
 });
 

@@ -8,6 +8,7 @@ import { createCallKit } from '@/im/callkit/callkit';
 import type { ImDriver } from '@/im/types';
 import { setCurrentConversation, setCurrentConversationID } from '@/im/store';
 import { chat_isSDKReady, chat_SDKAppID, chat_userID, chat_userSig, imApp } from './imState';
+import { adoptImIdentity, getVetProfile } from '@/api/vet';
 
 export const CONNECTION_CHECK_DELAY = 800;
 
@@ -49,10 +50,24 @@ export function lookUpCallPlugin(bridge = getBridge()): CallPlugin | null {
   return (bridge.requireNativePlugin(CALL_PLUGIN_NAME) as CallPlugin | null) ?? null;
 }
 
-/** Signs the IM client in with the current identity; once ready, the call plug-in too. Failures are not caught. */
+/** The IM service's codes for a signature past its lifetime, and for one it does not take (none held, a new key). */
+const STALE_SIGNATURE = new Set([70001, 70003]);
+
+/**
+ * Signs the IM client in with the current identity; once ready, the call plug-in too. A signature
+ * lasts days, and an app left open longer holds one that has expired (or none, opened straight on a
+ * deep page): the vet's profile carries a current one, taken once before trying again. Other
+ * failures are not caught.
+ */
 export async function imLogin(): Promise<void> {
   const client = await imClient();
-  await client.login(chat_userID.value, chat_userSig.value);
+  try {
+    await client.login(chat_userID.value, chat_userSig.value);
+  } catch (e) {
+    if (!STALE_SIGNATURE.has((e as { code?: number } | null)?.code ?? 0)) throw e;
+    adoptImIdentity(await getVetProfile());
+    await client.login(chat_userID.value, chat_userSig.value);
+  }
   client.onReady(() => {
     chat_isSDKReady.value = true;
     imApp.callPlugin?.login({ SDKAppID: chat_SDKAppID.value, userID: chat_userID.value, userSig: chat_userSig.value }, (res) => {
