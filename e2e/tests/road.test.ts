@@ -4,7 +4,7 @@ import { execFile } from 'node:child_process';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import type { BrowserContext, Page } from 'playwright-core';
-import { api, newPhone, OPERATOR_KEY, repoRoot, setup, signInAs, snap, vetSession } from '../lib/harness.ts';
+import { api, newPhone, OPERATOR_KEY, repoRoot, setup, signInAs, snap, vetSession, withBackendDb } from '../lib/harness.ts';
 import { DEMO_OWNER, DEMO_VET } from '../../server/src/seed/accounts.ts';
 
 // The road of one consultation, played by two phones: the pet owner on the console at /owner/ and the
@@ -311,6 +311,33 @@ describe('the road of one consultation', () => {
       assert.match(stdout, /已打款/);
       const paid = await api<{ records: { id: number }[] }>(env.backend, '/ops/withdrawals?state=1', { operator: true });
       assert.ok(paid.body.result.records.some((w) => w.id === mine.id));
+    });
+  });
+
+  it('a payment refused after the order was made leaves that one order, to be paid from its page', async (t) => {
+    await step(t, async () => {
+      const count = async () => (await api<{ records: unknown[] }>(env.backend, '/owner-api/consultations', { token: await ownerToken() })).body.result.records.length;
+      const before = await count();
+      const receiving = await withBackendDb(env.backend, (db) => db.selectFrom('vets').select(['id', 'receive_state']).execute());
+      await withBackendDb(env.backend, (db) => db.updateTable('vets').set({ receive_state: 0 }).execute());
+      try {
+        // from the reviewed order back to the console's home
+        await owner.locator('.van-nav-bar__left').first().click();
+        await owner.getByText('我的问诊').waitFor();
+        await owner.getByText('发起问诊').first().click();
+        await owner.getByRole('button', { name: /快速问诊/ }).click();
+        await owner.getByRole('button', { name: '呕吐', exact: true }).click();
+        await owner.getByPlaceholder('请描述宠物的症状、发生时间、精神和饮食情况').fill('支付被拒的一单');
+        await owner.getByRole('button', { name: '提交并支付' }).click();
+        await confirmDialog(owner);
+        await owner.getByText('当前没有可接诊的医生，请稍后再试').waitFor();
+        await owner.getByRole('button', { name: '去支付' }).waitFor();
+        assert.equal(await count(), before + 1);
+      } finally {
+        await withBackendDb(env.backend, async (db) => {
+          for (const v of receiving) await db.updateTable('vets').set({ receive_state: v.receive_state }).where('id', '=', v.id).execute();
+        });
+      }
     });
   });
 });
