@@ -45,6 +45,11 @@ export const COMMANDS: Record<string, Command> = {
     about: '列出认证申请（10 审核中，20 已认证，30 已驳回）',
     build: ([state]) => ({ method: 'GET', path: `/ops/certifications${query({ state: oneOf(state, ['10', '20', '30'], '状态') })}` }),
   },
+  certification: {
+    usage: 'certification <vetId>',
+    about: '查看医生的认证申请（全部填写内容与资质图片）',
+    build: ([v]) => ({ method: 'GET', path: `/ops/certifications/${id(v, '医生id')}` }),
+  },
   'approve-cert': { usage: 'approve-cert <vetId>', about: '通过认证申请', build: ([v]) => ({ method: 'POST', path: '/ops/certifications/approve', body: { vetId: id(v, '医生id') } }) },
   'reject-cert': {
     usage: 'reject-cert <vetId> <reason>',
@@ -70,6 +75,14 @@ export const COMMANDS: Record<string, Command> = {
       path: '/ops/notices',
       body: { title: words([title ?? ''], '标题'), content: words([html ?? ''], '通知内容'), ...(vet ? { vetId: id(vet, '医生id') } : {}) },
     }),
+  },
+  push: {
+    usage: 'push <phone> <title> [content]',
+    about: '向医生的手机推送一条通知（医生的应用须在线，结果里的 delivered 为送达的手机数）',
+    build: ([phone, title, ...content]) => {
+      if (!/^1\d{10}$/.test(phone ?? '')) throw new UsageError('手机号应为11位数字');
+      return { method: 'POST', path: '/ops/push', body: { phone, title: words([title ?? ''], '标题'), content: content.join(' ').trim() } };
+    },
   },
   fee: {
     usage: 'fee <vetId> <10|21|22|23> <yuan|default> [content]',

@@ -7,7 +7,9 @@ describe('ops command line', () => {
   it.each([
     [['vets'], { method: 'GET', path: '/ops/vets' }],
     [['certifications', '10'], { method: 'GET', path: '/ops/certifications?state=10' }],
+    [['certification', '7'], { method: 'GET', path: '/ops/certifications/7' }],
     [['approve-cert', '7'], { method: 'POST', path: '/ops/certifications/approve', body: { vetId: 7 } }],
+    [['push', '13800000000', '新订单', '豆豆妈妈', '发起了问诊'], { method: 'POST', path: '/ops/push', body: { phone: '13800000000', title: '新订单', content: '豆豆妈妈 发起了问诊' } }],
     [['reject-cert', '7', '证件', '不清晰'], { method: 'POST', path: '/ops/certifications/reject', body: { vetId: 7, reason: '证件 不清晰' } }],
     [['withdrawals'], { method: 'GET', path: '/ops/withdrawals' }],
     [['approve-withdrawal', '3'], { method: 'POST', path: '/ops/withdrawals/3/approve' }],
@@ -25,6 +27,8 @@ describe('ops command line', () => {
 
   it.each([
     [['approve-cert'], '医生id应为正整数'],
+    [['push', '123', '新订单'], '手机号应为11位数字'],
+    [['push', '13800000000'], '请填写标题'],
     [['approve-withdrawal', 'x'], '提现id应为正整数'],
     [['reject-cert', '7'], '请填写驳回原因'],
     [['fee', '2', '99', '1'], '问诊方式应为 10（快速）、21（图文）、22（视频）或 23（电话）'],
