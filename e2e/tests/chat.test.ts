@@ -575,12 +575,21 @@ describe('consultation chat between a vet and a pet owner', () => {
     const newest = bubbleText(page, '刚刚又吐了一次');
     await newest.waitFor();
     await page.waitForTimeout(500);
-    const inView = await newest.evaluate((el) => {
-      const area = el.closest('.scroller')!.getBoundingClientRect();
-      const r = el.getBoundingClientRect();
-      return r.top >= area.top && r.bottom <= area.bottom + 1;
-    });
-    assert.ok(inView, 'the newest message is in view');
+    const inView = () =>
+      newest.evaluate((el) => {
+        const area = el.closest('.scroller')!.getBoundingClientRect();
+        const r = el.getBoundingClientRect();
+        return r.top >= area.top && r.bottom <= area.bottom + 1;
+      });
+    assert.ok(await inView(), 'the newest message is in view');
+    // the keyboard comes up over half the screen: the newest message stays in sight
+    const full = page.viewportSize()!;
+    await page.getByPlaceholder('说点什么呢~').focus();
+    await page.setViewportSize({ width: full.width, height: 480 });
+    await page.waitForTimeout(500);
+    assert.ok(await inView(), 'the newest message is in view above the keyboard');
+    await page.setViewportSize(full);
+    await page.waitForTimeout(300);
     owner.close();
     for (let n = 0; n < 8; n++) {
       await pullDown(ctx, page);
