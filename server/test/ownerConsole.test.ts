@@ -213,6 +213,30 @@ describe('asking for a consultation', () => {
     expect([res.statusCode, reason(res)]).toEqual([status, message]);
   });
 
+  it('cancels an unpaid order, refunds a paid one the vet has not taken, and keeps a taken one', async () => {
+    const owner = await signInOwner();
+    const vet = await receivingVet();
+    const petId = await addPet(owner.headers);
+    const cancel = (id: number, headers = owner.headers) => call('POST', `/owner-api/consultations/${id}/cancel`, headers);
+    const unpaid = result(await call('POST', '/owner-api/consultations', owner.headers, { ...ASK, petId, vetId: vet.id }));
+    const paid = await paidOrder(owner, vet.id, petId);
+    const taken = await paidOrder(owner, vet.id, petId);
+    await enterConsultation(t.db, vet.id, taken.id);
+
+    expect((await cancel(paid.id, (await signInOwner()).headers)).statusCode).toBe(404);
+    expect(reason(await cancel(unpaid.id))).toBe('订单已取消');
+    expect(reason(await cancel(paid.id))).toBe('订单已取消，问诊费已退回');
+    const again = await cancel(paid.id);
+    expect([again.statusCode, reason(again)]).toEqual([409, '当前状态不可取消']);
+    expect((await cancel(taken.id)).statusCode).toBe(409);
+    const states = await t.db.selectFrom('consultation_orders').select(['id', 'order_state', 'refunded_at']).where('id', 'in', [unpaid.id, paid.id, taken.id]).orderBy('id').execute();
+    expect(states.map((o) => [o.order_state, o.refunded_at !== null])).toEqual([
+      [50, false],
+      [60, true],
+      [30, false],
+    ]);
+  });
+
   it("refuses another owner's pet", async () => {
     const owner = await signInOwner();
     const vet = await receivingVet();

@@ -400,15 +400,23 @@ export async function endConsultationByOwner(db: Db, ownerId: number, id: number
 }
 
 /** The owner withdraws an order that no vet has entered yet: 10 or 20 → 50. */
-export async function cancelConsultationOrder(db: Db, ownerId: number, id: number, now = Date.now()): Promise<void> {
-  await loadOwnerConsultation(db, ownerId, id);
+/**
+ * The owner calls an order off before the vet takes it: unpaid, it is cancelled (10 → 50); paid, the
+ * fee goes back, so it is refunded (20 → 60). Gives the state it ends in.
+ */
+export async function cancelConsultationOrder(db: Db, ownerId: number, id: number, now = Date.now()): Promise<50 | 60> {
+  const row = await loadOwnerConsultation(db, ownerId, id);
+  const paid = row.order_state === ConsultationState.waiting;
+  if (!paid && row.order_state !== ConsultationState.unpaid) throw conflict('当前状态不可取消');
   const res = await db
     .updateTable('consultation_orders')
-    .set({ order_state: ConsultationState.cancelled, cancelled_at: now })
+    .set(paid ? { order_state: ConsultationState.refunded, cancelled_at: now, refunded_at: now } : { order_state: ConsultationState.cancelled, cancelled_at: now })
     .where('id', '=', id)
-    .where('order_state', 'in', [ConsultationState.unpaid, ConsultationState.waiting])
+    // The vet may have taken it, or the owner paid, since it was read.
+    .where('order_state', '=', row.order_state)
     .executeTakeFirst();
   if (Number(res.numUpdatedRows) !== 1) throw conflict('当前状态不可取消');
+  return paid ? ConsultationState.refunded : ConsultationState.cancelled;
 }
 
 /** The platform refunds a paid order that was never entered: 20 → 60. */

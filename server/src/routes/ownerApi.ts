@@ -243,8 +243,8 @@ export default async function ownerApiRoutes(app: FastifyInstance) {
   });
 
   app.post(`${OWNER_API}/consultations/:id/cancel`, { ...owner, schema: { params: idParams } }, async (req) => {
-    await cancelConsultationOrder(app.db, me(req), (req.params as { id: number }).id);
-    return ok(null, '订单已取消');
+    const state = await cancelConsultationOrder(app.db, me(req), (req.params as { id: number }).id);
+    return ok(null, state === ConsultationState.refunded ? '订单已取消，问诊费已退回' : '订单已取消');
   });
 
   app.post(
