@@ -213,6 +213,17 @@ describe('asking for a consultation', () => {
     expect([res.statusCode, reason(res)]).toEqual([status, message]);
   });
 
+  it('refuses to take the fee for a vet who stopped receiving after the order was made', async () => {
+    const owner = await signInOwner();
+    const vet = await receivingVet();
+    const petId = await addPet(owner.headers);
+    const created = result(await call('POST', '/owner-api/consultations', owner.headers, { ...ASK, petId, vetId: vet.id }));
+    await t.db.updateTable('vets').set({ receive_state: 0 }).where('id', '=', vet.id).execute();
+    const pay = await call('POST', `/owner-api/consultations/${created.id}/pay`, owner.headers);
+    expect([pay.statusCode, reason(pay)]).toEqual([409, '该医生当前不可接诊，请选择其他医生']);
+    expect(result(await call('GET', `/owner-api/consultations/${created.id}`, owner.headers)).orderState).toBe(10);
+  });
+
   it('cancels an unpaid order, refunds a paid one the vet has not taken, and keeps a taken one', async () => {
     const owner = await signInOwner();
     const vet = await receivingVet();

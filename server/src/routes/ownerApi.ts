@@ -227,6 +227,8 @@ export default async function ownerApiRoutes(app: FastifyInstance) {
     const owner = me(req);
     const order = await loadOwnerOrder(app.db, owner, (req.params as { id: number }).id);
     if (order.order_state !== ConsultationState.unpaid) throw conflict('订单已支付或已关闭');
+    // The vet may have stopped receiving since the order was made; the fee is not taken for a vet who will not see it.
+    if (order.vet_id !== null) await checkVetAvailable(app.db, order.vet_id, order.consultation_way);
     const assignTo = order.vet_id === null ? await pickQuickVet(app.db) : null;
     const paid = await payConsultationOrder(app.db, order.id, assignTo);
     notifyNewOrder(app.push, paid);
