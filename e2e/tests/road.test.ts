@@ -340,4 +340,17 @@ describe('the road of one consultation', () => {
       }
     });
   });
+
+  it('that order is paid once a vet receives again, and cancelled before the vet takes it, the fee goes back', async (t) => {
+    await step(t, async () => {
+      await owner.getByRole('button', { name: '去支付' }).click();
+      await confirmDialog(owner);
+      await owner.getByText('等待医生接诊').waitFor();
+      await owner.getByRole('button', { name: '取消订单' }).click();
+      await owner.getByText('确定取消该订单吗？问诊费将退回').waitFor();
+      await confirmDialog(owner);
+      await owner.getByText('订单已取消，问诊费已退回').waitFor();
+      await owner.locator('.ow-banner__state').getByText('已退款').waitFor();
+    });
+  });
 });
