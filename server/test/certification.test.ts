@@ -87,6 +87,14 @@ describe('certification application', () => {
     });
   });
 
+  it('files a first application sent several times at once as one', async () => {
+    const vet = await signedInVet(t);
+    const sent = await form(vet);
+    const replies = await Promise.all(Array.from({ length: 8 }, () => apply(vet, sent)));
+    expect(replies.map((r) => r.statusCode)).toEqual(Array(8).fill(200));
+    expect(await t.db.selectFrom('certifications').select('id').where('vet_id', '=', vet.id).execute()).toHaveLength(1);
+  });
+
   it.each([
     ['realname', { realname: '  ' }, '请填写姓名'],
     ['idNumber', { idNumber: undefined }, '请填写身份证号'],

@@ -28,9 +28,11 @@ const reason = (res: { json: () => any }) => res.json().message as string;
 let phoneSeq = 0;
 /** Signs an owner in the way the console does: code from the development outbox, then the code sign-in. */
 async function signInOwner(phone = `1370000${String(++phoneSeq).padStart(4, '0')}`) {
-  expect((await call('POST', '/owner-api/login/code', {}, { phone })).statusCode).toBe(200);
+  // Each from an address of its own: the per-address limits are not what these tests are about.
+  const code = await t.app.inject({ method: 'POST', url: '/owner-api/login/code', payload: { phone }, remoteAddress: `10.0.0.${phoneSeq}` });
+  expect(code.statusCode).toBe(200);
   const outbox = result<{ records: { phone: string; code: string }[] }>(await call('GET', `/ops/dev/sms?phone=${phone}`, OPS));
-  const res = await call('POST', '/owner-api/login', {}, { phone, code: outbox.records[0].code });
+  const res = await t.app.inject({ method: 'POST', url: '/owner-api/login', payload: { phone, code: outbox.records[0].code }, remoteAddress: `10.0.0.${phoneSeq}` });
   expect(res.statusCode).toBe(200);
   const { token, owner } = result(res);
   return { ...owner, headers: { authorization: `Bearer ${token}` } as Headers };
@@ -312,6 +314,29 @@ describe('after the consultation', () => {
     expect(renewals.records[0]).toMatchObject({ renewRemark: remark, renewExamineState: 0 });
     const notice = await t.db.selectFrom('notices').select('title').where('vet_id', '=', vet.id).where('type', '=', 3).executeTakeFirst();
     expect(notice?.title).toBe('续方申请');
+  });
+});
+
+describe('the same request sent several times at once (a double tap, a retry)', () => {
+  const AT_ONCE = 8;
+  const outcomes = async (send: () => Promise<{ statusCode: number; json: () => any }>) =>
+    (await Promise.all(Array.from({ length: AT_ONCE }, send))).map((r) => `${r.statusCode} ${reason(r)}`).sort();
+
+  it('files one renewal and one review, and refuses the others', async () => {
+    const owner = await signInOwner();
+    const vet = await receivingVet();
+    const order = await paidOrder(owner, vet.id, await addPet(owner.headers));
+    await enterConsultation(t.db, vet.id, order.id);
+    const poId = await sendPrescription(t.db, vet.id, order.id, { prescriptionForm: '肠胃炎', lines: [{ name: '益生菌', des: '每日两次', amountCents: 1250, num: 2 }], files: [] });
+    expect((await call('POST', `/owner-api/prescriptions/${poId}/pay`, owner.headers)).statusCode).toBe(200);
+    expect((await call('POST', `/owner-api/consultations/${order.id}/end`, owner.headers)).statusCode).toBe(200);
+
+    const refused = (text: string) => Array(AT_ONCE - 1).fill(`409 ${text}`);
+    expect(await outcomes(() => call('POST', `/owner-api/prescriptions/${poId}/renew`, owner.headers, { reason: '药吃完了' }))).toEqual(['200 续方申请已提交', ...refused('该处方已有待审核的续方申请')].sort());
+    expect(await outcomes(() => call('POST', `/owner-api/consultations/${order.id}/review`, owner.headers, { star: 5, content: '很好' }))).toEqual(['200 评价成功', ...refused('该问诊已评价')].sort());
+    const count = async (table: 'renewal_requests' | 'reviews', column: 'prescription_order_id' | 'order_id', id: number) =>
+      (await t.db.selectFrom(table).select('id').where(column, '=', id).execute()).length;
+    expect([await count('renewal_requests', 'prescription_order_id', poId), await count('reviews', 'order_id', order.id)]).toEqual([1, 1]);
   });
 });
 

@@ -19,12 +19,12 @@ export async function findCertification(db: Q, vetId: number): Promise<Certifica
  */
 export async function submitCertification(db: Kysely<Database>, vetId: number, values: CertificationValues, now = Date.now()): Promise<void> {
   await db.transaction().execute(async (trx) => {
-    const existing = await trx.selectFrom('certifications').select('id').where('vet_id', '=', vetId).executeTakeFirst();
-    if (existing) {
-      await trx.updateTable('certifications').set({ ...values, submitted_at: now, reviewed_at: null }).where('id', '=', existing.id).execute();
-    } else {
-      await trx.insertInto('certifications').values({ ...values, vet_id: vetId, submitted_at: now, reviewed_at: null }).execute();
-    }
+    // One statement, so a first application sent twice at once updates rather than collides.
+    await trx
+      .insertInto('certifications')
+      .values({ ...values, vet_id: vetId, submitted_at: now, reviewed_at: null })
+      .onConflict((oc) => oc.column('vet_id').doUpdateSet({ ...values, submitted_at: now, reviewed_at: null }))
+      .execute();
     await trx.updateTable('vets').set({ examine_state: EXAMINE.pending, examine_fail_reason: '' }).where('id', '=', vetId).execute();
   });
 }

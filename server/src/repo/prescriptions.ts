@@ -1,4 +1,5 @@
 import type { Db } from '../db/index.ts';
+import { isPostgres } from '../db/dialect.ts';
 import type { DrugListKind } from '../db/tables/orders.ts';
 import { badRequest, conflict, notFound } from '../http/envelope.ts';
 import { centsToYuan, drugTotalCents, type DrugLine } from '../lib/drugLines.ts';
@@ -393,13 +394,21 @@ export const cancelPrescriptionOrder = (db: Db, ownerId: number, id: number, now
 export async function createRenewalRequest(db: Db, ownerId: number, prescriptionOrderId: number, renewRemark: string, now = Date.now()): Promise<number> {
   const remark = renewRemark.trim();
   if (!remark || [...remark].length > 200) throw badRequest('请填写续方原因（200字以内）');
-  const po = await db.selectFrom('prescription_orders').selectAll().where('id', '=', prescriptionOrderId).where('owner_id', '=', ownerId).executeTakeFirst();
-  if (!po) throw notFound(ORDER_NOT_FOUND);
-  if (![PrescriptionState.toShip, PrescriptionState.shipped, PrescriptionState.received].includes(po.order_state as 1 | 2 | 3)) throw conflict('处方订单尚未支付，不可续方');
-  const pending = await db.selectFrom('renewal_requests').select('id').where('prescription_order_id', '=', po.id).where('state', '=', RenewalState.pending).executeTakeFirst();
-  if (pending) throw conflict('该处方已有待审核的续方申请');
-  const lines = await db.selectFrom('drug_lines').selectAll().where('list_kind', '=', 'prescription').where('list_id', '=', po.prescription_id).orderBy('seq').execute();
   return db.transaction().execute(async (trx) => {
+    // Locked on PostgreSQL, so two requests at once (a double tap, a retry) cannot both find no
+    // pending renewal; SQLite runs one transaction at a time.
+    const po = await trx
+      .selectFrom('prescription_orders')
+      .selectAll()
+      .where('id', '=', prescriptionOrderId)
+      .where('owner_id', '=', ownerId)
+      .$if(isPostgres(db), (q) => q.forUpdate())
+      .executeTakeFirst();
+    if (!po) throw notFound(ORDER_NOT_FOUND);
+    if (![PrescriptionState.toShip, PrescriptionState.shipped, PrescriptionState.received].includes(po.order_state as 1 | 2 | 3)) throw conflict('处方订单尚未支付，不可续方');
+    const pending = await trx.selectFrom('renewal_requests').select('id').where('prescription_order_id', '=', po.id).where('state', '=', RenewalState.pending).executeTakeFirst();
+    if (pending) throw conflict('该处方已有待审核的续方申请');
+    const lines = await trx.selectFrom('drug_lines').selectAll().where('list_kind', '=', 'prescription').where('list_id', '=', po.prescription_id).orderBy('seq').execute();
     const r = await trx
       .insertInto('renewal_requests')
       .values({

@@ -1,4 +1,5 @@
 import type { Db } from '../db/index.ts';
+import { isUniqueViolation } from '../db/dialect.ts';
 import { NoticeType } from '../db/tables/messages.ts';
 import { badRequest, conflict, notFound } from '../http/envelope.ts';
 import { formatDateTime } from '../lib/datetime.ts';
@@ -30,6 +31,16 @@ export async function addReview(db: Db, r: NewReview): Promise<number> {
   const length = [...r.content].length;
   if (length === 0 || length > REVIEW_MAX) throw badRequest(`评价内容应为1到${REVIEW_MAX}个字`);
   const at = r.at ?? Date.now();
+  try {
+    return await insertReview(db, r, at);
+  } catch (err) {
+    // Two reviews of one order at once: PostgreSQL lets both past the check, and the index refuses the second.
+    if (r.orderId != null && isUniqueViolation(err)) throw conflict('该问诊已评价');
+    throw err;
+  }
+}
+
+function insertReview(db: Db, r: NewReview, at: number): Promise<number> {
   return db.transaction().execute(async (trx) => {
     if (r.orderId != null) {
       const dup = await trx.selectFrom('reviews').select('id').where('order_id', '=', r.orderId).executeTakeFirst();

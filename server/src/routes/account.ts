@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { bearerToken, SESSION_EXPIRED, vetId } from '../auth/plugin.ts';
 import { hashPassword } from '../auth/password.ts';
 import { findSession, revokeAllSessions, revokeSession } from '../auth/sessions.ts';
+import { isUniqueViolation } from '../db/dialect.ts';
 import type { CodePurpose } from '../db/tables/signin.ts';
 import { ApiError, badRequest, ok } from '../http/envelope.ts';
 import { clearFailures } from '../repo/loginGuard.ts';
@@ -20,7 +21,6 @@ export const PASSWORD_TOO_SHORT = '密码至少8位';
 
 const text = (max: number) => ({ type: 'string', maxLength: max }) as const;
 
-const isUniqueViolation = (err: unknown) => /unique|duplicate/i.test(String((err as Error)?.message ?? ''));
 
 export default async function accountRoutes(app: FastifyInstance) {
   const auth = { preHandler: app.requireVet };
