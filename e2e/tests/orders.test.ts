@@ -213,6 +213,27 @@ describe('prescription orders', () => {
     assert.equal(await page.evaluate(() => navigator.clipboard.readText()), 'SF9988776655');
     await ctx.close();
   });
+  it('a save whose reply was lost shows the number the backend stored, and closes the entry', async () => {
+    const { ctx, page } = await openApp('pages2/order/index?orderState=1&subOrderState=2');
+    const toShip = top(page).locator('article.oc').filter({ has: page.getByRole('button', { name: '上传单号' }) }).first();
+    await toShip.getByRole('button', { name: '上传单号' }).click();
+    const detail = top(page);
+    await detail.getByRole('button', { name: '上传快递单号' }).click();
+    const entry = detail.locator('.pd__entry');
+    await entry.getByPlaceholder('请输入快递公司').fill('中通快递');
+    await entry.getByPlaceholder('请输入快递号').fill('ZT2026122601');
+    // the backend stores it; the phone never hears back
+    await page.route(/\/veterinary\/prescription(_renew)?_express$/, async (route) => {
+      await route.fetch();
+      await route.abort();
+    }, { times: 1 });
+    await entry.getByRole('button', { name: '保存' }).click();
+    await toast(page, '网络错误');
+    await detail.getByText('ZT2026122601').waitFor();
+    await entry.waitFor({ state: 'hidden' });
+    assert.equal(await detail.getByRole('button', { name: '上传快递单号' }).count(), 0);
+    await ctx.close();
+  });
 });
 
 describe('renewals', () => {

@@ -23,6 +23,8 @@ function bridgeWithPictures(n: number) {
 
 afterEach(() => vi.unstubAllGlobals());
 
+const refusal = (message: string) => new Response(JSON.stringify({ success: false, code: 409, message, result: null, timestamp: 0 }), { status: 409 });
+
 describe('SendPrescription', () => {
   it('takes no minus sign in a price', async () => {
     const w = mount(SendPrescription, { props: { orderId: '1' } });
@@ -112,12 +114,15 @@ describe('SendPrescription', () => {
     expect(w.emitted('closeSendPrescriptionHandler')).toEqual([[false]]);
   });
 
-  it('says "网络错误" when the sheet did not reach the backend, and stays open as filled', async () => {
+  it.each([
+    ['did not reach the backend', () => Promise.reject(new TypeError('Failed to fetch')), '网络错误', undefined],
+    ['was refused', async () => refusal('处方药格式不正确'), '处方药格式不正确', undefined],
+    // a resend after the first one's reply was lost: the order shows its prescription
+    ['found one sent already', async () => refusal('该问诊已开具处方'), '该问诊已开具处方', [[false]]],
+  ])('when the sheet %s: toasts why, and closes only once the order has a prescription', async (_name, answer, toastText, closed) => {
     const bridge = createFakeBridge();
     setBridge(bridge);
-    vi.stubGlobal('fetch', async () => {
-      throw new TypeError('Failed to fetch');
-    });
+    vi.stubGlobal('fetch', answer);
     const w = mount(SendPrescription, { props: { orderId: 5, detailData: { id: 5, user: { nickname: '豆豆妈妈' } } } });
     const form = formOf(w) as Form & { prescriptionForm: string };
     form.prescriptionForm = '腹泻';
@@ -125,8 +130,8 @@ describe('SendPrescription', () => {
     await nextTick();
     await w.find('.sp__bar button').trigger('click');
     await flushPromises();
-    expect(bridge.callsOf('showToast').at(-1)).toEqual([{ title: '网络错误', icon: 'none' }]);
-    expect(w.emitted('closeSendPrescriptionHandler')).toBeUndefined();
+    expect(bridge.callsOf('showToast').at(-1)).toEqual([{ title: toastText, icon: 'none' }]);
+    expect(w.emitted('closeSendPrescriptionHandler')).toEqual(closed);
     expect(formOf(w).drugList[0].name).toBe('益生菌');
   });
 });

@@ -38,7 +38,7 @@ describe('OrderCard', () => {
     expect(mountCard(order()).text()).toContain('¥31.20/预计收入');
   });
 
-  it('ends after the confirmed dialog and asks the list to reload; a refusal is shown and nothing reloads', async () => {
+  it('ends after the confirmed dialog and asks the list to reload; a refusal is shown and the list reloads too, to show where the order is', async () => {
     const bridge = createFakeBridge({ modal: [{ status: 'cancelled' }, { status: 'confirmed' }] });
     setBridge(bridge);
     const calls: string[] = [];
@@ -63,7 +63,7 @@ describe('OrderCard', () => {
     await flushPromises();
     vi.restoreAllMocks();
     expect(second.callsOf('showToast')).toEqual([[{ title: '问诊已结束', icon: 'none' }]]);
-    expect(w.emitted('fetchOrderListHandler')).toHaveLength(1);
+    expect(w.emitted('fetchOrderListHandler')).toHaveLength(2);
   });
 
   it('makes its popup on the first tap and shows it again after it is closed', async () => {
