@@ -58,6 +58,20 @@ describe('withdrawal page', () => {
     expect(navigateBack).toHaveBeenCalledTimes(1);
   });
 
+  it('keeps the lost attempt for a page opened again, so going back and retrying makes no second withdrawal', async () => {
+    const first = await openPage();
+    await first.find('input[aria-label="提现金额"]').setValue('10');
+    addWithdraw.mockRejectedValueOnce(new NetworkError('offline'));
+    await tapConfirm(first);
+    first.unmount();
+    const again = await openPage();
+    await again.find('input[aria-label="提现金额"]').setValue('10');
+    addWithdraw.mockResolvedValueOnce({ id: 1 });
+    await tapConfirm(again);
+    const [lost, retried] = sentKeys();
+    expect(retried).toBe(lost);
+  });
+
   it('sends one request for a burst of taps', async () => {
     const w = await openPage();
     await w.find('input[aria-label="提现金额"]').setValue('5');
