@@ -352,8 +352,12 @@ describe('password change', () => {
   it('changes the password on the forgotten path and ends every session', async () => {
     const before = (await pwdLogin(DEMO_VET.phone, DEMO_VET.password)).json().result.token;
     await get('/veterinary/sendVerifyCode', { type: 2, phone: DEMO_VET.phone });
-    const res = await post('/veterinary/change_pwd', body(await lastCode(DEMO_VET.phone, 'password')));
+    const code = await lastCode(DEMO_VET.phone, 'password');
+    const res = await post('/veterinary/change_pwd', body(code));
     expect(res.statusCode).toBe(200);
+    // sent again because its reply was lost: the same answer; the spent code changes nothing else
+    expect(reason(await post('/veterinary/change_pwd', body(code)))).toBe('修改成功');
+    expect(reason(await post('/veterinary/change_pwd', body(code, { password: 'Another123', repassword: 'Another123' })))).toBe('验证码已失效，请重新获取');
     expect((await get('/veterinary/userinfo', {}, { authorization: `Bearer ${before}` })).statusCode).toBe(401);
     expect(reason(await pwdLogin(DEMO_VET.phone, DEMO_VET.password))).toBe('账号或密码错误');
     expect((await pwdLogin(DEMO_VET.phone, 'NewPassword1')).statusCode).toBe(200);

@@ -205,8 +205,12 @@ describe('payout accounts', () => {
   it('binds an account without any white space and the name as typed, with a payout code', async () => {
     const vet = await signedInVet(t);
     expect((await get(vet, '/veterinary/withdraw_account')).json().result).toEqual({ wxUserName: '', doctorWXRealName: '', aliUserName: '', doctorRealName: '' });
-    const res = await save(vet, { wxUserName: ' wx 12\t34 ', doctorWXRealName: ' 王 小明', code: await code(vet) });
+    const sent = { wxUserName: ' wx 12\t34 ', doctorWXRealName: ' 王 小明', code: await code(vet) };
+    const res = await save(vet, sent);
     expect(res.json()).toMatchObject({ success: true, message: '绑定成功' });
+    // sent again because its reply was lost: the same answer; the spent code binds nothing else
+    expect((await save(vet, sent)).json()).toMatchObject({ success: true, message: '绑定成功' });
+    expect((await save(vet, { ...sent, wxUserName: 'other' })).json().message).toBe('验证码已失效，请重新获取');
     expect((await get(vet, '/veterinary/withdraw_account')).json().result).toMatchObject({ wxUserName: 'wx1234', doctorWXRealName: ' 王 小明', aliUserName: '' });
   });
 

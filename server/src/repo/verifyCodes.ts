@@ -115,3 +115,33 @@ export async function consumeCode(db: Db, opts: { phone: string; purpose: CodePu
   const used = await db.updateTable('verify_codes').set({ used_at: now }).where('id', '=', row.id).where('used_at', 'is', null).executeTakeFirst();
   if (Number(used.numUpdatedRows) !== 1) throw badRequest(CODE_EXPIRED);
 }
+
+/**
+ * `consumeCode` for a change a vet may send twice: when its reply was lost, the repeat carries the
+ * code the first one spent. Refused for that, it is answered as a repeat ('repeat') if the code is
+ * the number's latest of this purpose, still within its lifetime, and `inEffect` finds the change
+ * made; otherwise the refusal stands. The code proves the sender as it did the first time.
+ */
+export async function consumeCodeOnce(db: Db, opts: { phone: string; purpose: CodePurpose; code: string; now?: number }, inEffect: () => Promise<boolean>): Promise<'fresh' | 'repeat'> {
+  try {
+    await consumeCode(db, opts);
+    return 'fresh';
+  } catch (err) {
+    if (await spentJustNow(db, opts) && (await inEffect())) return 'repeat';
+    throw err;
+  }
+}
+
+async function spentJustNow(db: Db, opts: { phone: string; purpose: CodePurpose; code: string; now?: number }): Promise<boolean> {
+  const now = opts.now ?? Date.now();
+  const row = await db
+    .selectFrom('verify_codes')
+    .select(['code_hash', 'salt', 'expires_at', 'used_at'])
+    .where('phone', '=', opts.phone)
+    .where('purpose', '=', opts.purpose)
+    .orderBy('created_at', 'desc')
+    .executeTakeFirst();
+  if (!row || row.used_at === null || row.expires_at <= now || row.code_hash === '' || !/^\d{6}$/.test(opts.code.trim())) return false;
+  const given = codeHash(row.salt, opts.purpose, opts.phone, opts.code.trim());
+  return crypto.timingSafeEqual(Buffer.from(given), Buffer.from(row.code_hash));
+}

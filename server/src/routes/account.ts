@@ -1,13 +1,13 @@
 import type { FastifyInstance } from 'fastify';
 import { bearerToken, SESSION_EXPIRED, vetId } from '../auth/plugin.ts';
-import { hashPassword } from '../auth/password.ts';
+import { hashPassword, verifyPassword } from '../auth/password.ts';
 import { findSession, revokeAllSessions, revokeSession } from '../auth/sessions.ts';
 import { isUniqueViolation } from '../db/dialect.ts';
 import type { CodePurpose } from '../db/tables/signin.ts';
 import { ApiError, badRequest, ok } from '../http/envelope.ts';
 import { clearFailures } from '../repo/loginGuard.ts';
 import { findLiveVetByPhone } from '../repo/signin.ts';
-import { consumeCode } from '../repo/verifyCodes.ts';
+import { consumeCode, consumeCodeOnce } from '../repo/verifyCodes.ts';
 import { loadVet } from '../repo/vets.ts';
 import { requirePhone, ENTER_CODE } from './signin.ts';
 import { sendCode } from './signinServices.ts';
@@ -129,8 +129,9 @@ export default async function accountRoutes(app: FastifyInstance) {
       // Signed in, a vet changes only the own account's password.
       const session = await findSession(app.db, bearerToken(req));
       if (session?.subjectType === 'vet' && (await loadVet(app.db, session.subjectId)).phone !== phone) throw badRequest('手机号与当前账号不一致');
-      await consumeCode(app.db, { phone, purpose: 'password', code: b.code });
       const vet = await findLiveVetByPhone(app.db, phone);
+      const changed = async () => !!vet && (await verifyPassword(b.password!, vet.password_hash));
+      if ((await consumeCodeOnce(app.db, { phone, purpose: 'password', code: b.code }, changed)) === 'repeat') return ok(null, '修改成功');
       if (!vet) throw badRequest('验证码错误');
       await app.db.updateTable('vets').set({ password_hash: await hashPassword(b.password) }).where('id', '=', vet.id).execute();
       await revokeAllSessions(app.db, 'vet', vet.id);

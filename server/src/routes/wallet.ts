@@ -4,7 +4,7 @@ import { badRequest, envelopeSchema, ok } from '../http/envelope.ts';
 import { WithdrawalState } from '../db/tables/wallet.ts';
 import { yuan } from '../repo/vetFigures.ts';
 import { getPayoutAccounts, incomeList, listWithdrawals, parseYuan, requestWithdrawal, reviewWithdrawal, savePayoutAccount, walletFigures, type PayoutType } from '../repo/wallet.ts';
-import { consumeCode } from '../repo/verifyCodes.ts';
+import { consumeCodeOnce } from '../repo/verifyCodes.ts';
 import { loadVet } from '../repo/vets.ts';
 
 const pageQuery = {
@@ -129,8 +129,13 @@ export default async function walletRoutes(app: FastifyInstance) {
       if (!body.code) throw badRequest('请填写验证码');
       const vet = await loadVet(app.db, vetId(req));
       // The code went to the vet's own phone (purpose 3 of the code request).
-      await consumeCode(app.db, { phone: vet.phone, purpose: 'payout', code: body.code });
-      await savePayoutAccount(app.db, vet.id, form);
+      const bound = async () => {
+        const stored = await getPayoutAccounts(app.db, vet.id);
+        return form.type === 1
+          ? stored.wxUserName === form.account && stored.doctorWXRealName === form.realName
+          : stored.aliUserName === form.account && stored.doctorRealName === form.realName;
+      };
+      if ((await consumeCodeOnce(app.db, { phone: vet.phone, purpose: 'payout', code: body.code }, bound)) === 'fresh') await savePayoutAccount(app.db, vet.id, form);
       return ok(null, '绑定成功');
     },
   );
