@@ -5,6 +5,8 @@ import { STATUS_CODES } from 'node:http';
 import { WebSocket } from 'ws';
 import { revokeSession, findSession } from '../src/auth/sessions.ts';
 import { cacheControlOf } from '../src/app.ts';
+import { seed } from '../src/seed/index.ts';
+import { DEMO_VET } from '../src/seed/accounts.ts';
 
 let t: TestApp;
 beforeAll(async () => {
@@ -209,5 +211,26 @@ describe('performance figures', () => {
     const res = await t.app.inject({ method: 'POST', url: '/sys/perf', payload: { samples: [{ path: 'x', method: 'DELETE', status: 1, duration: -1 }] } });
     expect(res.statusCode).toBe(400);
     expect(res.json()).toMatchObject({ success: false, message: '请求参数不正确' });
+  });
+});
+
+describe('demo data at start', () => {
+  it.each([
+    ['deleted its account', { deleted_at: 1 }],
+    ['moved to another number', { phone: '13712345678' }],
+  ])('starts again after the demo vet %s, giving the new demo vet an IM identity of its own', async (_name, change) => {
+    const fresh = await buildTestApp({ seedDemo: true });
+    try {
+      await fresh.db.updateTable('vets').set(change).where('phone', '=', DEMO_VET.phone).execute();
+      await seed({ db: fresh.db, config: fresh.config });
+      await seed({ db: fresh.db, config: fresh.config });
+      const ids = (await fresh.db.selectFrom('vets').select(['phone', 'im_user_id', 'deleted_at']).where('im_user_id', 'like', 'vet_demo_0%').orderBy('id').execute()).map((v) => v.im_user_id);
+      expect(ids).toHaveLength(2);
+      expect(ids[0]).toBe('vet_demo_0');
+      const live = await fresh.db.selectFrom('vets').select('im_user_id').where('phone', '=', DEMO_VET.phone).where('deleted_at', 'is', null).executeTakeFirstOrThrow();
+      expect(live.im_user_id).toBe(ids[1]);
+    } finally {
+      await fresh.close();
+    }
   });
 });

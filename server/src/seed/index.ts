@@ -27,6 +27,10 @@ const accounts: SeedStep = async ({ db }) => {
   for (const [i, v] of [DEMO_VET, DEMO_VET_NEW].entries()) {
     const found = await db.selectFrom('vets').select('id').where('phone', '=', v.phone).where('deleted_at', 'is', null).executeTakeFirst();
     if (found) continue;
+    // The demo account was deleted, or moved to another number: it keeps its IM identity (and with
+    // it its chats), so the one made anew gets an identity of its own.
+    let imUserId = `vet_demo_${i}`;
+    if (await db.selectFrom('vets').select('id').where('im_user_id', '=', imUserId).executeTakeFirst()) imUserId += `_${now.toString(36)}`;
     await db
       .insertInto('vets')
       .values({
@@ -35,7 +39,7 @@ const accounts: SeedStep = async ({ db }) => {
         nickname: v.nickname,
         realname: v.nickname,
         avatar: '',
-        im_user_id: `vet_demo_${i}`,
+        im_user_id: imUserId,
         examine_state: i === 0 ? 20 : 0,
         receive_state: i === 0 ? 1 : 0,
         created_at: now,
