@@ -53,6 +53,7 @@ export default async function uploadRoutes(app: FastifyInstance) {
     let token = bearerToken(req);
     let stored: { tmp: string; size: number; head: Buffer } | null = null;
     const tmpName = path.join(dir, `.tmp-${crypto.randomBytes(12).toString('hex')}`);
+    let out: fs.WriteStream | null = null;
     try {
       let fields = 0;
       // Fields are refused here, before the parser's own limit trips: a file that followed the field
@@ -77,7 +78,8 @@ export default async function uploadRoutes(app: FastifyInstance) {
             cb(null, chunk);
           },
         });
-        await pipeline(part.file, meter, fs.createWriteStream(tmpName, { flags: 'wx' }));
+        out = fs.createWriteStream(tmpName, { flags: 'wx' });
+        await pipeline(part.file, meter, out);
         if (part.file.truncated) throw new ApiError(413, '文件过大，视频不能超过100MB');
         stored = { tmp: tmpName, size, head };
       }
@@ -109,6 +111,10 @@ export default async function uploadRoutes(app: FastifyInstance) {
       if (err instanceof Error && MALFORMED_BODY.test(err.message)) throw badRequest('请求参数不正确');
       throw err;
     } finally {
+      // A body that failed at once may have ended the copy before the file was even opened: it is
+      // created all the same, after this point unless the stream is waited for.
+      const copy = out;
+      if (copy && !copy.closed) await new Promise<void>((resolve) => copy.once('close', () => resolve()));
       fs.rmSync(tmpName, { force: true });
     }
   });
