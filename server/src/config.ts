@@ -1,5 +1,7 @@
+import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { normalisePhone } from './lib/phone.ts';
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 
@@ -30,6 +32,17 @@ export interface Config {
 }
 
 export class ConfigError extends Error {}
+
+const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
+
+function isTimeZone(tz: string): boolean {
+  try {
+    new Intl.DateTimeFormat('en', { timeZone: tz });
+    return true;
+  } catch {
+    return false;
+  }
+}
 
 function int(env: NodeJS.ProcessEnv, key: string, def: number, min: number, max: number): number {
   const raw = env[key];
@@ -80,6 +93,15 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   if (production) {
     if (config.operatorKey === DEV_SECRETS.OPERATOR_KEY) throw new ConfigError('OPERATOR_KEY must be set in production');
     if (config.imSecretKey === DEV_SECRETS.IM_SECRET_KEY) throw new ConfigError('IM_SECRET_KEY must be set in production');
+    // Development SMS writes every sign-in code into the log and the outbox.
+    if (config.devSms) throw new ConfigError('DEV_SMS must be off in production: it writes sign-in codes into the log; set SMS_GATEWAY_URL and SMS_GATEWAY_TOKEN instead');
   }
+  if (!LOG_LEVELS.includes(config.logLevel)) throw new ConfigError(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}, got "${config.logLevel}"`);
+  if (env.APP_DIST && !fs.existsSync(path.join(config.appDist, 'index.html'))) throw new ConfigError(`APP_DIST must be a folder with the built app (index.html), got "${env.APP_DIST}"`);
+  const gateway = env.SMS_GATEWAY_URL ?? '';
+  if (gateway && !/^https:\/\/[^\s]+$/.test(gateway)) throw new ConfigError(`SMS_GATEWAY_URL must be an https:// address, got "${gateway}"`);
+  if (gateway && !env.SMS_GATEWAY_TOKEN) throw new ConfigError('SMS_GATEWAY_TOKEN must be set with SMS_GATEWAY_URL');
+  if (env.DEV_CARRIER_PHONE && normalisePhone(env.DEV_CARRIER_PHONE) !== env.DEV_CARRIER_PHONE) throw new ConfigError(`DEV_CARRIER_PHONE must be an 11-digit mobile number, got "${env.DEV_CARRIER_PHONE}"`);
+  if (env.TZ && !isTimeZone(env.TZ)) throw new ConfigError(`TZ must be a time zone such as Asia/Shanghai, got "${env.TZ}"`);
   return config;
 }

@@ -3,8 +3,8 @@ import os from 'node:os';
 import { loadConfig, ConfigError } from './config.ts';
 import { createDb, migrateToLatest } from './db/index.ts';
 import { buildApp } from './app.ts';
-import { seed } from './seed/index.ts';
-import { DEMO_ACCOUNTS } from './seed/accounts.ts';
+import { seed, seedsDemo } from './seed/index.ts';
+import { demoSignIns } from './seed/accounts.ts';
 
 let config;
 try {
@@ -33,8 +33,16 @@ const app = await buildApp({ config, db, logger: { level: config.logLevel } });
 try {
   await app.listen({ port: config.port, host: config.host });
 } catch (err) {
-  if ((err as { code?: string }).code !== 'EADDRINUSE') throw err;
-  console.error(`Port ${config.port} is already in use, perhaps by another Lumarin. Stop that program, or start on another port: PORT=${config.port + 1} npm start`);
+  const code = (err as { code?: string }).code;
+  if (code === 'EADDRINUSE') {
+    console.error(`Port ${config.port} is already in use, perhaps by another Lumarin. Stop that program, or start on another port: PORT=${config.port + 1} npm start`);
+  } else if (code === 'EACCES') {
+    console.error(`Not allowed to listen on port ${config.port}: ports below 1024 need more rights. Start on another port, for instance PORT=8080 npm start`);
+  } else if (code === 'ENOTFOUND' || code === 'EAI_AGAIN' || code === 'EADDRNOTAVAIL') {
+    console.error(`Cannot listen on HOST=${config.host}: it is not an address of this computer. Leave HOST unset to listen on all of them, or give one of its own addresses.`);
+  } else {
+    throw err;
+  }
   await app.close();
   await db.destroy();
   process.exit(1);
@@ -44,10 +52,15 @@ const port = (app.server.address() as { port: number }).port;
 const lan = Object.values(os.networkInterfaces())
   .flat()
   .find((i) => i && i.family === 'IPv4' && !i.internal)?.address;
-console.log(`\nLumarin is running.\n  On this computer:   http://localhost:${port}/`);
+// Listening on one address only, "localhost" may not be it.
+const everywhere = ['0.0.0.0', '::', '127.0.0.1', '::1', 'localhost'].includes(config.host);
+const here = everywhere ? 'localhost' : config.host.includes(':') ? `[${config.host}]` : config.host;
+console.log(`\nLumarin is running.\n  On this computer:   http://${here}:${port}/`);
 if (lan && config.host === '0.0.0.0') console.log(`  On the same network: http://${lan}:${port}/`);
-console.log('  Open it in a phone-sized window (or on a phone). Demo sign-in:');
-for (const a of DEMO_ACCOUNTS) console.log(`    ${a.label}: ${a.how}`);
+if (seedsDemo(config)) {
+  console.log('  Open it in a phone-sized window (or on a phone). Demo sign-in:');
+  for (const a of demoSignIns(config.devSms)) console.log(`    ${a.label}: ${a.how}`);
+}
 console.log('  Press Ctrl-C to stop.\n');
 
 let closing = false;

@@ -22,13 +22,20 @@ describe('settings', () => {
     [{ TRUST_PROXY: 'maybe' }, /TRUST_PROXY/],
     [{ NODE_ENV: 'production', IM_SECRET_KEY: 'real' }, /OPERATOR_KEY/],
     [{ NODE_ENV: 'production', OPERATOR_KEY: 'real' }, /IM_SECRET_KEY/],
+    [{ NODE_ENV: 'production', OPERATOR_KEY: 'real', IM_SECRET_KEY: 'real', DEV_SMS: 'true' }, /DEV_SMS must be off in production/],
+    [{ LOG_LEVEL: 'verbose' }, /LOG_LEVEL must be one of/],
+    [{ APP_DIST: '/nonexistent' }, /APP_DIST/],
+    [{ SMS_GATEWAY_URL: 'http://sms.example.com', SMS_GATEWAY_TOKEN: 't' }, /https/],
+    [{ SMS_GATEWAY_URL: 'https://sms.example.com' }, /SMS_GATEWAY_TOKEN/],
+    [{ DEV_CARRIER_PHONE: 'abc' }, /DEV_CARRIER_PHONE/],
+    [{ TZ: 'Mars/Base' }, /TZ must be a time zone/],
   ])('refuses %j', (env, message) => {
     expect(() => loadConfig(env as NodeJS.ProcessEnv)).toThrow(ConfigError);
     expect(() => loadConfig(env as NodeJS.ProcessEnv)).toThrow(message);
   });
 
   it('accepts production with its own secrets', () => {
-    const c = loadConfig({ NODE_ENV: 'production', OPERATOR_KEY: 'op', IM_SECRET_KEY: 'im', CORS_ORIGINS: 'https://a.cn, https://b.cn' } as NodeJS.ProcessEnv);
+    const c = loadConfig({ NODE_ENV: 'production', OPERATOR_KEY: 'op', IM_SECRET_KEY: 'im', CORS_ORIGINS: 'https://a.cn, https://b.cn', TZ: 'Asia/Shanghai', LOG_LEVEL: 'warn' } as NodeJS.ProcessEnv);
     expect(c.corsOrigins).toEqual(['https://a.cn', 'https://b.cn']);
     expect(c.devSms).toBe(false);
   });
@@ -41,6 +48,18 @@ describe('starting the server', () => {
       encoding: 'utf8',
       timeout: 60_000,
     });
+
+  it('on an address that is not this computer\'s says so and exits with 1, instead of a stack trace', () => {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumarin-host-'));
+    try {
+      const run = startServer({ PORT: '0', HOST: '192.0.2.1', DATA_DIR: dataDir });
+      expect(run.status).toBe(1);
+      expect(run.stderr).toContain('Cannot listen on HOST=192.0.2.1');
+      expect(run.stderr).not.toMatch(/\n\s+at /);
+    } finally {
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    }
+  }, 60_000);
 
   it('on a port already taken says so and exits with 1, instead of a stack trace', async () => {
     const taken = net.createServer();

@@ -215,6 +215,20 @@ describe('performance figures', () => {
 });
 
 describe('demo data at start', () => {
+  it('makes no demo accounts in production, only what the platform needs', async () => {
+    const fresh = await buildTestApp();
+    try {
+      await seed({ db: fresh.db, config: { ...fresh.config, production: true } });
+      expect(await fresh.db.selectFrom('vets').select('id').execute()).toEqual([]);
+      expect(await fresh.db.selectFrom('owners').select('id').execute()).toEqual([]);
+      const fees = await fresh.db.selectFrom('fee_items').select(['vet_id', 'consultation_way']).orderBy('consultation_way').execute();
+      expect(fees).toEqual([10, 21, 22, 23].map((way) => ({ vet_id: null, consultation_way: way })));
+      expect((await fresh.db.selectFrom('categories').select('id').execute()).length).toBeGreaterThan(0);
+    } finally {
+      await fresh.close();
+    }
+  });
+
   it.each([
     ['deleted its account', { deleted_at: 1 }],
     ['moved to another number', { phone: '13712345678' }],

@@ -7,7 +7,7 @@ import { vetRecordsSeed } from './vetRecords.ts';
 import { signinSeed } from './signin.ts';
 import { certificationSeed } from './certification.ts';
 import { walletMessagesSeed } from './walletMessages.ts';
-import { ordersSeed } from './orders.ts';
+import { ordersSeed, platformFeesSeed } from './orders.ts';
 
 export interface SeedContext {
   db: Db;
@@ -54,8 +54,18 @@ const accounts: SeedStep = async ({ db }) => {
 };
 
 /** Every feature appends its demo data step here, after the steps it builds on. */
-export const seedSteps: SeedStep[] = [platform, accounts, signinSeed, vetRecordsSeed, certificationSeed, ordersSeed, walletMessagesSeed];
+export const seedSteps: SeedStep[] = [platform, accounts, signinSeed, vetRecordsSeed, certificationSeed, ordersSeed, walletMessagesSeed, platformFeesSeed];
+
+/**
+ * Steps that make demo accounts and what hangs on them. Production gets none of them: the demo vet's
+ * password is published, and its orders and money are not real. (The steps left need the demo vet
+ * to add anything of it, so they then make only what the platform itself needs.)
+ */
+const DEMO_ONLY = new Set<SeedStep>([accounts, certificationSeed, ordersSeed, walletMessagesSeed]);
+
+/** Whether start-up makes the demo accounts (see DEMO_ONLY). */
+export const seedsDemo = (config: Config) => !config.production;
 
 export async function seed(ctx: SeedContext): Promise<void> {
-  for (const step of seedSteps) await step(ctx);
+  for (const step of seedSteps) if (seedsDemo(ctx.config) || !DEMO_ONLY.has(step)) await step(ctx);
 }

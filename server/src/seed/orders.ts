@@ -63,14 +63,25 @@ async function ensureOwners(db: Db, now: number): Promise<number[]> {
   return ids;
 }
 
+/** The platform's own fee for each way, which a vet without a fee of their own charges. */
+const PLATFORM_FEES = [
+  { way: 10, cents: 990, content: '平台就近分配在线医生，快速解答宠物常见问题' },
+  { way: 21, cents: 2900, content: '医生通过图文与您交流，可发送图片、视频描述症状' },
+  { way: 22, cents: 5900, content: '与医生视频通话，直观展示宠物状态' },
+  { way: 23, cents: 4900, content: '与医生电话沟通，随时随地咨询' },
+];
+
+/** The platform fees on a database that has no fees at all (where no demo data made them). */
+export const platformFeesSeed: SeedStep = async ({ db }) => {
+  if (await db.selectFrom('fee_items').select('id').executeTakeFirst()) return;
+  await db
+    .insertInto('fee_items')
+    .values(PLATFORM_FEES.map((f) => ({ vet_id: null, consultation_way: f.way, amount_cents: f.cents, content: f.content })))
+    .execute();
+};
+
 async function ensureFees(db: Db, vetId: number): Promise<void> {
   if (await db.selectFrom('fee_items').select('id').executeTakeFirst()) return;
-  const defaults = [
-    { way: 10, cents: 990, content: '平台就近分配在线医生，快速解答宠物常见问题' },
-    { way: 21, cents: 2900, content: '医生通过图文与您交流，可发送图片、视频描述症状' },
-    { way: 22, cents: 5900, content: '与医生视频通话，直观展示宠物状态' },
-    { way: 23, cents: 4900, content: '与医生电话沟通，随时随地咨询' },
-  ];
   const own = [
     { way: 21, cents: 3900, content: '图文问诊：30分钟内回复，支持发送图片和视频，问诊结束后可查看问诊记录' },
     { way: 22, cents: 6900, content: '视频问诊：与医生面对面视频交流，适合需要观察步态、呼吸的情况' },
@@ -79,7 +90,7 @@ async function ensureFees(db: Db, vetId: number): Promise<void> {
   await db
     .insertInto('fee_items')
     .values([
-      ...defaults.map((f) => ({ vet_id: null, consultation_way: f.way, amount_cents: f.cents, content: f.content })),
+      ...PLATFORM_FEES.map((f) => ({ vet_id: null, consultation_way: f.way, amount_cents: f.cents, content: f.content })),
       ...own.map((f) => ({ vet_id: vetId, consultation_way: f.way, amount_cents: f.cents, content: f.content })),
     ])
     .execute();
