@@ -54,6 +54,7 @@ export function ensureAppBuild({ force = false } = {}) {
     newestIn(path.join(root, 'app/src')),
     newestIn(path.join(root, 'app/public')),
     mtime(path.join(root, 'app/index.html')),
+    mtime(path.join(root, 'app/owner.html')),
     mtime(path.join(root, 'app/vite.config.ts')),
     mtime(path.join(root, 'package-lock.json')),
   );
