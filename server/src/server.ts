@@ -24,8 +24,11 @@ try {
   await migrateToLatest(db);
 } catch (err) {
   // The address is not repeated: it may carry the database password.
-  const where = config.databaseUrl ? 'the PostgreSQL database of DATABASE_URL' : `the database file ${sqliteFile} (set DATA_DIR to use another folder)`;
-  console.error(`Cannot open ${where}: ${(err as Error).message}`);
+  const where = config.databaseUrl ? 'the PostgreSQL database of DATABASE_URL' : `the database file ${sqliteFile}`;
+  const message = (err as Error).message;
+  // Opened but not updated: another folder would only start an empty platform, so no hint to use one.
+  if (/^migration \S+ failed/.test(message)) console.error(`Cannot update ${where} to this version: ${message}`);
+  else console.error(`Cannot open ${where}${config.databaseUrl ? '' : ' (set DATA_DIR to use another folder)'}: ${message}`);
   process.exit(1);
 }
 await seed({ db, config });

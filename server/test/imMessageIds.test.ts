@@ -68,4 +68,22 @@ describe('message ids without AUTOINCREMENT', () => {
     const [first] = await insertMessages(db, [msg('e-1')]);
     expect(first.row.id).toBe(1);
   });
+
+  // What an earlier, step-by-step run of the rebuild left when the server was stopped partway.
+  it.each([
+    ['a copy begun', `create table im_messages_rebuilt (id integer primary key, msg_key varchar(32))`],
+    ['a copy finished but not renamed', `create table im_messages_rebuilt as select * from im_messages; drop table im_messages`],
+  ])('starts again after an interrupted rebuild (%s), with every message', async (_name, leftover) => {
+    db = createDb({ sqliteFile: ':memory:' });
+    await migrated(db, (m) => m.migrateTo('080_order_list_index'));
+    await insertMessages(db, [msg('i-1'), msg('i-2', 'owner_a', 'vet_a')]);
+    const before = await allRows(db);
+    for (const statement of leftover.split('; ')) await sql.raw(statement).execute(db);
+
+    await migrated(db, (m) => m.migrateToLatest());
+    expect(await allRows(db)).toEqual(before);
+    expect(await tableSql(db)).not.toMatch(/autoincrement/i);
+    expect(await indexes(db)).toContainEqual(['im_messages_client', 1]);
+    expect((await sql<{ name: string }>`select name from sqlite_master where name = 'im_messages_rebuilt'`.execute(db)).rows).toEqual([]);
+  });
 });
