@@ -56,7 +56,7 @@ describe('message ids without AUTOINCREMENT', () => {
 
     // Back down: AUTOINCREMENT again, its counter at the largest id, the rows as they were.
     const after = await allRows(db);
-    await migrated(db, (m) => m.migrateDown());
+    await migrated(db, (m) => m.migrateTo('080_order_list_index'));
     expect(await tableSql(db)).toMatch(/autoincrement/i);
     expect(await allRows(db)).toEqual(after);
     expect(await counter(db)).toEqual([{ seq: fresh.row.id }]);

@@ -332,7 +332,11 @@ describe('phone change', () => {
     const res = await post('/veterinary/change_phone', { phone: '13612349999', code }, vet.headers);
     expect(res.statusCode).toBe(200);
     expect((await t.db.selectFrom('vets').select('phone').where('id', '=', vet.id).executeTakeFirstOrThrow()).phone).toBe('13612349999');
-    expect((await get('/veterinary/userinfo', {}, vet.headers)).statusCode).toBe(401);
+    // the phones still holding a session (this one too, if the reply was lost) learn the number changed
+    const after = await get('/veterinary/userinfo', {}, vet.headers);
+    expect([after.statusCode, reason(after)]).toEqual([401, '手机号已更换，请使用新手机号登录']);
+    const retried = await post('/veterinary/change_phone', { phone: '13612349999', code }, vet.headers);
+    expect([retried.statusCode, reason(retried)]).toEqual([401, '手机号已更换，请使用新手机号登录']);
   });
 });
 
@@ -358,7 +362,9 @@ describe('password change', () => {
     // sent again because its reply was lost: the same answer; the spent code changes nothing else
     expect(reason(await post('/veterinary/change_pwd', body(code)))).toBe('修改成功');
     expect(reason(await post('/veterinary/change_pwd', body(code, { password: 'Another123', repassword: 'Another123' })))).toBe('验证码已失效，请重新获取');
-    expect((await get('/veterinary/userinfo', {}, { authorization: `Bearer ${before}` })).statusCode).toBe(401);
+    const after = await get('/veterinary/userinfo', {}, { authorization: `Bearer ${before}` });
+    expect([after.statusCode, reason(after)]).toEqual([401, '密码已修改，请重新登录']);
+    expect(reason(await get('/veterinary/userinfo', {}, { authorization: 'Bearer not-a-session' }))).toBe('登录已过期，请重新登录');
     expect(reason(await pwdLogin(DEMO_VET.phone, DEMO_VET.password))).toBe('账号或密码错误');
     expect((await pwdLogin(DEMO_VET.phone, 'NewPassword1')).statusCode).toBe(200);
   });

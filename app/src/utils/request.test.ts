@@ -68,6 +68,17 @@ describe('apiRequest', () => {
     vi.useRealTimers();
   });
 
+  it("signs out with the backend's reason, such as the number having been changed on another phone", async () => {
+    vi.useFakeTimers();
+    bridge.storage.set('token', 'old');
+    vi.stubGlobal('fetch', vi.fn(async () => reply(401, { success: false, code: 401, message: '手机号已更换，请使用新手机号登录', result: null })));
+    await expect(apiRequest({ url: '/veterinary/change_phone', method: 'POST', data: {} })).rejects.toBe('手机号已更换，请使用新手机号登录');
+    expect(bridge.callsOf('showToast')).toEqual([[{ title: '手机号已更换，请使用新手机号登录', icon: 'none' }]]);
+    expect(reLaunch.mock.calls).toEqual([['/pages/login/login']]);
+    vi.advanceTimersByTime(3000);
+    vi.useRealTimers();
+  });
+
   it('signs out once when several calls find the session expired together', async () => {
     bridge.storage.set('token', 'old');
     bridge.storage.set('UserInfo', { phone: '1' });

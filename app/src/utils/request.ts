@@ -46,15 +46,15 @@ export const toastFailure = (e: unknown): void => getBridge().showToast({ title:
 let expiring = false;
 
 /**
- * Signs the app out once, however many calls found the session gone at the same time. A call sent
+ * Signs the app out once, saying why, however many calls found the session gone at the same time. A call sent
  * with a token other than the one now held (the vet has signed in again since) says nothing about
  * the session the app has now, and is left alone.
  */
-function sessionExpired(sentWith: string) {
+function sessionExpired(sentWith: string, why: string) {
   if (expiring || sentWith !== storedToken()) return;
   expiring = true;
   endSession();
-  getBridge().showToast({ title: SESSION_EXPIRED_TEXT, icon: 'none' });
+  getBridge().showToast({ title: why, icon: 'none' });
   reLaunch(LOGIN_ROUTE);
   setTimeout(() => {
     expiring = false;
@@ -100,8 +100,10 @@ export async function apiRequest<T = unknown>({ url, method = 'GET', data }: Req
       body = null;
     }
     if (res.status === 401) {
-      sessionExpired(token);
-      throw body?.message || SESSION_EXPIRED_TEXT;
+      // The backend says why: timed out, or ended by a number or password change made elsewhere.
+      const why = (typeof body?.message === 'string' && body.message) || SESSION_EXPIRED_TEXT;
+      sessionExpired(token, why);
+      throw why;
     }
     // A gateway or proxy answering in its own words (HTML, or JSON of another shape) is not the backend.
     if (!body || typeof body !== 'object' || typeof body.success !== 'boolean') throw new NetworkError(`HTTP ${res.status} without an envelope`);
@@ -131,7 +133,7 @@ export async function uploadToBackend(file: Blob, path = '/sys/common/upload', f
   recordCall({ path, method: 'UPLOAD', status: res.status === 'ok' ? res.statusCode : 0, duration: performance.now() - started });
   if (res.status !== 'ok') throw new NetworkError(res.error);
   if (res.statusCode === 401) {
-    sessionExpired(token);
+    sessionExpired(token, SESSION_EXPIRED_TEXT);
     throw SESSION_EXPIRED_TEXT;
   }
   let body: ResponseEnvelope<unknown>;

@@ -2,9 +2,20 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import crypto from 'node:crypto';
 import fp from 'fastify-plugin';
 import { ApiError } from '../http/envelope.ts';
-import { findSession, type Session } from './sessions.ts';
+import type { RevokeReason } from '../db/schema.ts';
+import { findSession, revokeReason, type Session } from './sessions.ts';
 
 export const SESSION_EXPIRED = '登录已过期，请重新登录';
+
+/**
+ * What a phone still holding an ended session is told. After a number change it must not sign in
+ * with the old number again: that would make a new, empty account.
+ */
+const ENDED_BY: Record<RevokeReason | 'none', string> = {
+  phone: '手机号已更换，请使用新手机号登录',
+  password: '密码已修改，请重新登录',
+  none: SESSION_EXPIRED,
+};
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -42,8 +53,9 @@ export function ownerId(req: FastifyRequest): number {
 export default fp(async function authPlugin(app: FastifyInstance) {
   app.decorateRequest('session', null);
   const requireSubject = (type: Session['subjectType']) => async (req: FastifyRequest) => {
-    const session = await findSession(app.db, bearerToken(req));
-    if (!session || session.subjectType !== type) throw new ApiError(401, SESSION_EXPIRED);
+    const token = bearerToken(req);
+    const session = await findSession(app.db, token);
+    if (!session || session.subjectType !== type) throw new ApiError(401, ENDED_BY[(session ? null : await revokeReason(app.db, token)) ?? 'none']);
     req.session = session;
   };
   app.decorate('requireVet', requireSubject('vet'));

@@ -1,7 +1,7 @@
 import crypto from 'node:crypto';
 import { compiledOnce } from '../db/compiled.ts';
 import type { Db } from '../db/index.ts';
-import type { SubjectType } from '../db/schema.ts';
+import type { RevokeReason, SubjectType } from '../db/schema.ts';
 
 export interface Session {
   sessionId: number;
@@ -47,15 +47,22 @@ export async function findSession(db: Db, token: string): Promise<Session | null
   return { sessionId: row.id, subjectType: row.subject_type, subjectId: row.subject_id };
 }
 
+/** Why the session of this token was ended, when an account change ended it; null otherwise. */
+export async function revokeReason(db: Db, token: string): Promise<RevokeReason | null> {
+  if (!token || token.length > 200) return null;
+  const row = await db.selectFrom('sessions').select('revoked_reason').where('token_hash', '=', hashToken(token)).executeTakeFirst();
+  return row?.revoked_reason ?? null;
+}
+
 export async function revokeSession(db: Db, sessionId: number): Promise<void> {
   await db.updateTable('sessions').set({ revoked_at: Date.now() }).where('id', '=', sessionId).where('revoked_at', 'is', null).execute();
 }
 
-/** Ends every session of a subject, e.g. after a password or phone change or account deletion. */
-export async function revokeAllSessions(db: Db, subjectType: SubjectType, subjectId: number): Promise<void> {
+/** Ends every session of a subject, e.g. after a password or phone change (the reason) or account deletion. */
+export async function revokeAllSessions(db: Db, subjectType: SubjectType, subjectId: number, reason: RevokeReason | null = null): Promise<void> {
   await db
     .updateTable('sessions')
-    .set({ revoked_at: Date.now() })
+    .set({ revoked_at: Date.now(), revoked_reason: reason })
     .where('subject_type', '=', subjectType)
     .where('subject_id', '=', subjectId)
     .where('revoked_at', 'is', null)

@@ -46,7 +46,12 @@ export interface SessionsTable {
   created_at: number;
   expires_at: number;
   revoked_at: number | null;
+  /** Set when an account change ended it (see RevokeReason). */
+  revoked_reason: RevokeReason | null;
 }
+
+/** Account changes that end every session of the account. */
+export type RevokeReason = 'phone' | 'password';
 
 export type SubjectType = 'vet' | 'owner';
 

@@ -107,7 +107,7 @@ export default async function accountRoutes(app: FastifyInstance) {
         if (isUniqueViolation(err)) throw badRequest(PHONE_TAKEN);
         throw err;
       }
-      await revokeAllSessions(app.db, 'vet', vet.id);
+      await revokeAllSessions(app.db, 'vet', vet.id, 'phone');
       return ok(null, '修改成功');
     },
   );
@@ -134,7 +134,7 @@ export default async function accountRoutes(app: FastifyInstance) {
       if ((await consumeCodeOnce(app.db, { phone, purpose: 'password', code: b.code }, changed)) === 'repeat') return ok(null, '修改成功');
       if (!vet) throw badRequest('验证码错误');
       await app.db.updateTable('vets').set({ password_hash: await hashPassword(b.password) }).where('id', '=', vet.id).execute();
-      await revokeAllSessions(app.db, 'vet', vet.id);
+      await revokeAllSessions(app.db, 'vet', vet.id, 'password');
       await clearFailures(app.db, phone);
       return ok(null, '修改成功');
     },

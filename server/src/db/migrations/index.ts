@@ -9,6 +9,7 @@ import * as wallet from './060_wallet.ts';
 import * as messages from './061_messages.ts';
 import * as orderListIndex from './080_order_list_index.ts';
 import * as imMessageIds from './085_im_message_ids.ts';
+import * as sessionRevokeReason from './086_session_revoke_reason.ts';
 
 /**
  * Every migration, in the order it runs. Names sort in that order too; a new feature adds
@@ -25,4 +26,5 @@ export const migrations: Record<string, Migration> = {
   '061_messages': messages,
   '080_order_list_index': orderListIndex,
   '085_im_message_ids': imMessageIds,
+  '086_session_revoke_reason': sessionRevokeReason,
 };
