@@ -393,6 +393,11 @@ describe('feedback', () => {
     expect(res.statusCode).toBe(200);
     const row = await t.db.selectFrom('feedbacks').selectAll().where('vet_id', '=', vet.id).executeTakeFirstOrThrow();
     expect(row).toMatchObject({ content: '   ', type_id: types[0].id, images: JSON.stringify(pics) });
+
+    // sent again as it was (its reply lost): stored once; anything changed is a feedback of its own
+    expect(reason(await post('/veterinary/feedback', { type: types[0].id, content: '   ', file: pics }, vet.headers))).toBe('反馈成功');
+    expect(reason(await post('/veterinary/feedback', { type: types[1].id, content: '   ', file: pics }, vet.headers))).toBe('反馈成功');
+    expect((await t.db.selectFrom('feedbacks').select('type_id').where('vet_id', '=', vet.id).orderBy('id').execute()).map((r) => r.type_id)).toEqual([types[0].id, types[1].id]);
   });
 
   it.each([

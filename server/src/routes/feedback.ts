@@ -8,6 +8,9 @@ export const MAX_FEEDBACK_LENGTH = 500;
 
 const idValue = { anyOf: [{ type: 'integer' }, { type: 'string', maxLength: 20 }] } as const;
 
+/** How long the same feedback sent again counts as a resend. */
+const RESEND_WINDOW_MS = 10 * 60_000;
+
 export default async function feedbackRoutes(app: FastifyInstance) {
   const auth = { preHandler: app.requireVet };
 
@@ -60,7 +63,12 @@ export default async function feedbackRoutes(app: FastifyInstance) {
       const paths = [...new Set(pictures.map((p) => p.trim()).filter(Boolean))];
       if (paths.length > MAX_FEEDBACK_PICTURES) throw badRequest(`最多上传${MAX_FEEDBACK_PICTURES}张图片`);
       if (!(await ownsUploads(app, 'vet', id, paths, 'images'))) throw badRequest('图片无效，请重新上传');
-      await app.db.insertInto('feedbacks').values({ vet_id: id, type_id: type.id, content, images: JSON.stringify(paths), created_at: Date.now() }).execute();
+      const now = Date.now();
+      const images = JSON.stringify(paths);
+      // The same feedback again shortly after is a resend (its reply was lost), not a second opinion.
+      const last = await app.db.selectFrom('feedbacks').select(['type_id', 'content', 'images', 'created_at']).where('vet_id', '=', id).orderBy('id', 'desc').executeTakeFirst();
+      const repeat = last && last.type_id === type.id && last.content === content && last.images === images && now - last.created_at < RESEND_WINDOW_MS;
+      if (!repeat) await app.db.insertInto('feedbacks').values({ vet_id: id, type_id: type.id, content, images, created_at: now }).execute();
       return ok(null, '反馈成功');
     },
   );
