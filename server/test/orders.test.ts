@@ -234,6 +234,7 @@ describe('sending a prescription', () => {
     ['a quantity of 0', { drugList: [{ ...DRUG, num: 0 }], prescriptionAmount: 0 }, '第1种处方药的数量不正确'],
     ['a fractional quantity', { drugList: [{ ...DRUG, num: 1.5 }], prescriptionAmount: 18.75 }, '第1种处方药的数量不正确'],
     ['a total that does not match', { prescriptionAmount: 25.01 }, '处方金额与处方药合计不一致'],
+    ['a total past a million yuan', { drugList: [{ ...DRUG, amount: '100000', num: 11 }], prescriptionAmount: 1_100_000 }, '处方金额不能超过100万元'],
     ['four proof pictures', { prescriptionFile: '/uploads/a.png,/uploads/b.png,/uploads/c.png,/uploads/d.png' }, '处方单证明最多3张'],
     ['someone else’s picture', { prescriptionFile: '/uploads/202612/not-mine.png' }, '处方单证明图片无效，请重新上传'],
     ['unparseable JSON drug text', { drupList: '[{' }, '处方药格式不正确'],

@@ -41,6 +41,8 @@ describe('parseYuan', () => {
     [Number.NaN, null],
     [null, null],
     ['99999999999', null],
+    ['10000000', 1_000_000_000],
+    ['10000000.01', null],
   ])('%j → %j', (input, cents) => {
     expect(parseYuan(input)).toBe(cents);
   });

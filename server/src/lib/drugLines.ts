@@ -23,6 +23,8 @@ export interface DrugLine {
 export const MAX_DRUG_LINES = 50;
 const MAX_UNIT_PRICE_CENTS = 100_000_00;
 const MAX_QUANTITY = 999;
+/** The most one prescription may come to, well inside the amount columns' integer range. */
+const MAX_TOTAL_CENTS = 1_000_000_00;
 
 const text = (v: unknown) => (typeof v === 'string' ? v.trim() : typeof v === 'number' ? String(v) : '');
 
@@ -33,7 +35,7 @@ const text = (v: unknown) => (typeof v === 'string' ? v.trim() : typeof v === 'n
 export function parseDrugLines(raw: unknown): DrugLine[] {
   if (!Array.isArray(raw) || raw.length === 0) throw badRequest('最少添加一种处方药');
   if (raw.length > MAX_DRUG_LINES) throw badRequest(`处方药最多${MAX_DRUG_LINES}种`);
-  return raw.map((item: DrugLineInput, i) => {
+  const lines = raw.map((item: DrugLineInput, i) => {
     const n = i + 1;
     if (!item || typeof item !== 'object') throw badRequest(`第${n}种处方药填写不完整`);
     const name = text(item.name);
@@ -49,6 +51,9 @@ export function parseDrugLines(raw: unknown): DrugLine[] {
     if (!(num >= 1 && num <= MAX_QUANTITY)) throw badRequest(`第${n}种处方药的数量不正确`);
     return { name, des, amountCents, num };
   });
+  // Every line may be right and the sum still past what an order's amount holds (PostgreSQL's integer).
+  if (drugTotalCents(lines) > MAX_TOTAL_CENTS) throw badRequest(`处方金额不能超过${MAX_TOTAL_CENTS / 1_000_000}万元`);
+  return lines;
 }
 
 export const drugTotalCents = (lines: DrugLine[]) => lines.reduce((sum, l) => sum + l.amountCents * l.num, 0);

@@ -12,8 +12,11 @@ import { yuan } from './vetFigures.ts';
 /** Payout account kinds: 1 WeChat, 2 Alipay. */
 export type PayoutType = 1 | 2;
 
-/** Largest single amount accepted, in cents: far beyond any balance, far below float trouble. */
-const MAX_CENTS = 100_000_000_00;
+/**
+ * Largest single amount accepted, in cents: far beyond any balance or fee, and inside the integer
+ * range of PostgreSQL's amount columns (21,474,836.47 yuan).
+ */
+const MAX_CENTS = 10_000_000_00;
 
 /**
  * Yuan as the vet typed it (text or number) to integer cents; null unless it is a plain decimal
