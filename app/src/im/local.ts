@@ -42,6 +42,7 @@ export function fromWire(w: WireMessage): ImMessage {
     from: w.from,
     conversationID: w.conversationID,
     payload: { ...w.payload },
+    ...(w.flow === 'out' && w.clientKey ? { clientKey: w.clientKey } : {}),
   };
 }
 

@@ -142,6 +142,27 @@ describe('ChatServer', () => {
     expect(store.messageList[0].ID).toBe('m1');
   });
 
+  it.each([
+    ['a chat with history', true],
+    ['a chat whose first message it was', false],
+  ])('after the connection came back, shows a send whose reply was lost as the stored message, once, with nothing left to resend (%s)', async (_name, history) => {
+    const { driver, pages, resume, state, sent } = fakeDriver();
+    if (!history) pages[''] = { messageList: [], nextReqMessageID: '', isCompleted: true };
+    const server = new ChatServer(driver, store);
+    await server.whenLoaded();
+    state.failSends = 1;
+    await server.sendText('回复丢了');
+    const failed = store.messageList.at(-1)!;
+    expect(failed.status).toBe('fail');
+    const storedCopy = msg('srv-1', { flow: 'out', payload: { text: '回复丢了' }, clientKey: sent[0].clientKey });
+    pages[''] = { messageList: history ? [msg('m4'), storedCopy] : [storedCopy], nextReqMessageID: 'm4', isCompleted: !history };
+    resume();
+    await new Promise((r) => setTimeout(r, 0));
+    expect(store.messageList.map((m) => [m.ID, m.status])).toEqual([...(history ? [['m3', 'success'], ['m4', 'success']] : []), ['srv-1', 'success']]);
+    await server.resend(failed);
+    expect(sent).toHaveLength(1);
+  });
+
   it('deletes a stored message through the service and a failed one only here', async () => {
     const { driver, state } = fakeDriver();
     const server = new ChatServer(driver, store);

@@ -57,7 +57,10 @@ export class ChatServer {
     if (this.store.currentConversationID !== id) return;
     this.nextReqMessageID = page.nextReqMessageID;
     this.completed = page.isCompleted;
-    const pending = this.store.messageList.filter((m) => m.status !== 'success');
+    // A copy shown as failed whose message the page holds (its reply was lost) gives way to it.
+    const stored = new Set(page.messageList.map((m) => m.clientKey));
+    for (const m of this.store.messageList) if (m.status !== 'success' && stored.has(m.ID)) this.drafts.delete(m.ID);
+    const pending = this.store.messageList.filter((m) => m.status !== 'success' && !stored.has(m.ID));
     this.store.messageList = [...page.messageList, ...pending];
   }
 
@@ -95,6 +98,16 @@ export class ChatServer {
   private received(m: ImMessage): void {
     if (m.conversationID !== this.store.currentConversationID) return;
     if (this.store.messageList.some((x) => x.ID === m.ID)) return;
+    // Stored after all, though its reply was lost with the connection: the stored message takes the
+    // place of the copy shown as failed, which is then no longer to be resent.
+    const mine = m.clientKey ? this.index(m.clientKey) : -1;
+    if (mine >= 0 && this.store.messageList[mine].status !== 'success') {
+      this.drafts.delete(m.clientKey!);
+      const list = this.store.messageList.slice();
+      list[mine] = m;
+      this.store.messageList = list;
+      return;
+    }
     this.store.messageList = [...this.store.messageList, m];
   }
 

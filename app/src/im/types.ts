@@ -51,6 +51,8 @@ export interface ImMessage {
   payload: ImPayload;
   /** Upload progress of a picture or video being sent, 0 to 1. */
   progress?: number;
+  /** Of a stored message this user sent: the key it was sent with, the ID of its copy shown while sending. */
+  clientKey?: string;
 }
 
 export interface ImProfile {
