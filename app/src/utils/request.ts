@@ -46,9 +46,9 @@ export const toastFailure = (e: unknown): void => getBridge().showToast({ title:
 let expiring = false;
 
 /**
- * Signs the app out once, saying why, however many calls found the session gone at the same time. A call sent
- * with a token other than the one now held (the vet has signed in again since) says nothing about
- * the session the app has now, and is left alone.
+ * Signs the app out once, saying why, however many calls found the session gone at the same time.
+ * A call sent with a token other than the one now held (the vet has signed in again since) says
+ * nothing about the session the app has now, and is left alone.
  */
 function sessionExpired(sentWith: string, why: string) {
   if (expiring || sentWith !== storedToken()) return;

@@ -21,7 +21,6 @@ export const PASSWORD_TOO_SHORT = '密码至少8位';
 
 const text = (max: number) => ({ type: 'string', maxLength: max }) as const;
 
-
 export default async function accountRoutes(app: FastifyInstance) {
   const auth = { preHandler: app.requireVet };
 
