@@ -399,7 +399,6 @@ export async function endConsultationByOwner(db: Db, ownerId: number, id: number
   if (!(await finishConsultation(db, id, 'owner', now))) throw conflict('问诊已结束');
 }
 
-/** The owner withdraws an order that no vet has entered yet: 10 or 20 → 50. */
 /**
  * The owner calls an order off before the vet takes it: unpaid, it is cancelled (10 → 50); paid, the
  * fee goes back, so it is refunded (20 → 60). Gives the state it ends in.

@@ -131,9 +131,7 @@ export default async function walletRoutes(app: FastifyInstance) {
       // The code went to the vet's own phone (purpose 3 of the code request).
       const bound = async () => {
         const stored = await getPayoutAccounts(app.db, vet.id);
-        return form.type === 1
-          ? stored.wxUserName === form.account && stored.doctorWXRealName === form.realName
-          : stored.aliUserName === form.account && stored.doctorRealName === form.realName;
+        return stored[KINDS[form.type].account] === form.account && stored[KINDS[form.type].name] === form.realName;
       };
       if ((await consumeCodeOnce(app.db, { phone: vet.phone, purpose: 'payout', code: body.code }, bound)) === 'fresh') await savePayoutAccount(app.db, vet.id, form);
       return ok(null, '绑定成功');

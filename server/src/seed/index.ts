@@ -49,7 +49,7 @@ const accounts: SeedStep = async ({ db }) => {
   }
   const owner = await db.selectFrom('owners').select('id').where('phone', '=', DEMO_OWNER.phone).executeTakeFirst();
   if (!owner) {
-    await db.insertInto('owners').values({ phone: DEMO_OWNER.phone, nickname: DEMO_OWNER.nickname, avatar: '', im_user_id: 'owner_demo_0', created_at: now }).execute();
+    await db.insertInto('owners').values({ phone: DEMO_OWNER.phone, nickname: DEMO_OWNER.nickname, avatar: '', im_user_id: DEMO_OWNER.im, created_at: now }).execute();
   }
 };
 

@@ -1,6 +1,6 @@
 import type { SeedStep } from './index.ts';
 import type { Db } from '../db/index.ts';
-import { DEMO_OWNER, DEMO_VET } from './accounts.ts';
+import { DEMO_OWNERS, DEMO_VET } from './accounts.ts';
 import {
   cancelConsultationOrder,
   createConsultationOrder,
@@ -26,11 +26,6 @@ import { insertMessages, pairKey } from '../im/messages.ts';
 
 const HOUR = 3600_000;
 
-const OWNERS = [
-  { phone: DEMO_OWNER.phone, nickname: DEMO_OWNER.nickname, im: 'owner_demo_0' },
-  { phone: '13900000001', nickname: '球球爸爸', im: 'owner_demo_1' },
-  { phone: '13900000002', nickname: '小白的主人', im: 'owner_demo_2' },
-];
 
 const PETS: (PetInput & { owner: number })[] = [
   { owner: 0, petType: 20, petName: '豆豆', petClass: '柯基', age: '3岁', petSex: 1, isSterilization: 1, weight: '11.5', immuneStatus: 1, feedType: 2, batheFrequency: 1 },
@@ -51,7 +46,7 @@ const DRUGS = {
 
 async function ensureOwners(db: Db, now: number): Promise<number[]> {
   const ids: number[] = [];
-  for (const o of OWNERS) {
+  for (const o of DEMO_OWNERS) {
     const found = await db.selectFrom('owners').select('id').where('phone', '=', o.phone).executeTakeFirst();
     if (found) {
       ids.push(found.id);
@@ -174,7 +169,7 @@ export const ordersSeed: SeedStep = async ({ db }) => {
   await confirmPrescriptionReceived(db, owner(0), followUp.po, now - 2 * HOUR);
   await finished(3, 10, 6, '3', '皮肤有红点', '真菌性皮炎，外用药膏', [DRUGS.skin]);
   // Its chat, so that the consultation record has something to show; read on both sides.
-  await chat(OWNERS[2].im, 6, [
+  await chat(DEMO_OWNERS[2].im, 6, [
     [6.45, 'owner', '医生您好，小白背上和肚子上起了好多小红点，一直在挠'],
     [6.43, 'vet', '您好，红点是一片一片的还是零星的？有没有掉毛、皮屑？'],
     [6.4, 'owner', '一片一片的，边上有点掉毛，皮屑不多'],
