@@ -9,6 +9,7 @@ import { genUserSig } from '../../server/src/lib/usersig.ts';
 import { createConsultationOrder, finishConsultation, payConsultationOrder } from '../../server/src/repo/consultations.ts';
 import { DEV_SECRETS } from '../../server/src/config.ts';
 import { DEMO_VET } from '../../server/src/seed/accounts.ts';
+import { toast } from '../lib/app.ts';
 
 const OWNER_IM = 'owner_demo_0';
 const VET_IM = 'vet_demo_0';
@@ -113,7 +114,6 @@ function png(w = 12, h = 8): Buffer {
 /** An MP4 header is all the upload checks; the phone shows the tile with its play icon. */
 const mp4 = () => Buffer.concat([Buffer.from([0, 0, 0, 24]), Buffer.from('ftypisom'), Buffer.alloc(12), Buffer.alloc(64)]);
 
-const toast = (page: Page, text: string) => page.locator('.van-toast').getByText(text, { exact: true });
 
 async function vetPhone(browser: Browser = env.browser): Promise<{ ctx: BrowserContext; page: Page }> {
   const ctx = await newPhone(browser, env.backend);

@@ -2,6 +2,7 @@ import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import type { BrowserContext, Page, Request } from 'playwright-core';
 import { newPhone, setup, signInAs, snap, topRoute, withBackendDb } from '../lib/harness.ts';
+import { toast, top } from '../lib/app.ts';
 import type { Db } from '../../server/src/db/index.ts';
 import { DEMO_VET, DEMO_VET_NEW } from '../../server/src/seed/accounts.ts';
 
@@ -46,7 +47,6 @@ async function phoneFor(phone: string | null): Promise<{ ctx: BrowserContext; pa
   return { ctx, page, calls };
 }
 
-const toast = (page: Page, text: string) => page.locator('.van-toast').getByText(text, { exact: true });
 
 /** The JSON body of the next POST to `pathname`. */
 function nextPost(page: Page, pathname: string): Promise<Record<string, unknown>> {
@@ -141,7 +141,7 @@ describe('home page', () => {
     // The bar stays transparent up to 20 px of scroll and takes its colour from 21.
     const bar = page.locator('.kit-page[data-route="pages/index/index"] .lm-navbar');
     const scrollTo = (y: number) =>
-      page.evaluate((top) => document.querySelector('.kit-page[data-route="pages/index/index"] .kit-page__body')!.scrollTo(0, top), y);
+      page.evaluate((to) => document.querySelector('.kit-page[data-route="pages/index/index"] .kit-page__body')!.scrollTo(0, to), y);
     await scrollTo(20);
     await page.waitForTimeout(200);
     assert.doesNotMatch((await bar.getAttribute('class')) ?? '', /is-tinted/);
@@ -223,7 +223,8 @@ describe('category picker and profile', () => {
     const p = second.page;
     await p.goto('/#/pages/mine/mine');
     await p.locator('[data-testid="vet-card"]').click();
-    await p.getByText('瑞派宠物医院', { exact: true }).waitFor();
+    // The mine page stays mounted below, with the same hospital on its card.
+    await top(p).getByText('瑞派宠物医院', { exact: true }).waitFor();
     await p.getByText('坐诊医院', { exact: true }).click();
     await p.getByPlaceholder('输入坐诊医院').waitFor();
     const picker = p.locator('.picker');

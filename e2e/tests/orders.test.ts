@@ -4,6 +4,7 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { api, newPhone, ownerSession, setup, signInAs, vetSession, withBackendDb } from '../lib/harness.ts';
 import { createConsultationOrder, payConsultationOrder } from '../../server/src/repo/consultations.ts';
 import { DEMO_OWNER, DEMO_VET } from '../../server/src/seed/accounts.ts';
+import { top } from '../lib/app.ts';
 
 let env: Awaited<ReturnType<typeof setup>>;
 let vetToken = '';
@@ -14,7 +15,6 @@ before(async () => {
 after(() => env.teardown());
 
 /** The page on top of the app's stack (the ones below stay mounted, hidden). */
-const top = (page: Page) => page.locator('section.kit-page:visible');
 /** Taps guarded against repeats need a pause before the next tap of the same button. */
 const THROTTLE = 1600;
 

@@ -6,6 +6,7 @@ import { promisify } from 'node:util';
 import type { BrowserContext, Page } from 'playwright-core';
 import { api, newPhone, OPERATOR_KEY, repoRoot, setup, signInAs, snap, vetSession, withBackendDb } from '../lib/harness.ts';
 import { DEMO_OWNER, DEMO_VET } from '../../server/src/seed/accounts.ts';
+import { top } from '../lib/app.ts';
 
 // The road of one consultation, played by two phones: the pet owner on the console at /owner/ and the
 // demo vet on the app. Each step waits for what the other side did before it.
@@ -45,7 +46,6 @@ async function step(t: TestContext, run: () => Promise<void>) {
 const ownerToken = () => owner.evaluate(() => localStorage.getItem('lm-owner:token') ?? '');
 const confirmDialog = (page: Page) => page.locator('.van-dialog').getByRole('button', { name: '确定' }).click();
 const vetRoute = (route: string) => vet.waitForFunction((r) => location.hash.startsWith(`#/${r}`), route, { timeout: 10_000 });
-const visiblePage = (page: Page) => page.locator('section.kit-page:visible');
 
 before(async () => {
   env = await setup();
@@ -116,20 +116,20 @@ describe('the road of one consultation', () => {
     await step(t, async () => {
       await vet.locator('.kit-push-banner', { hasText: '新的问诊订单' }).click();
       await vet.waitForFunction(() => location.hash === '#/pages2/order/index?orderState=0&subOrderState=1');
-      await visiblePage(vet).locator('.oc', { hasText: SUPPLEMENT }).waitFor();
+      await top(vet).locator('.oc', { hasText: SUPPLEMENT }).waitFor();
       await snap(vet, 'road-vet-waiting');
     });
   });
 
   it('"查看症状" shows the pet case, then "接诊" opens the live chat', async (t) => {
     await step(t, async () => {
-      await visiblePage(vet).locator('.oc', { hasText: SUPPLEMENT }).getByRole('button', { name: '查看症状' }).click();
+      await top(vet).locator('.oc', { hasText: SUPPLEMENT }).getByRole('button', { name: '查看症状' }).click();
       await vetRoute('pages2/order/symptomDetail');
-      await visiblePage(vet).getByText(SUPPLEMENT).waitFor();
+      await top(vet).getByText(SUPPLEMENT).waitFor();
       await vetImSignedIn;
-      await visiblePage(vet).getByRole('button', { name: '接诊' }).click();
+      await top(vet).getByRole('button', { name: '接诊' }).click();
       await vetRoute('TUIKit/TUIPages/TUIChat/index');
-      await visiblePage(vet).getByText('后结束问诊').waitFor();
+      await top(vet).getByText('后结束问诊').waitFor();
     });
   });
 
@@ -139,13 +139,13 @@ describe('the road of one consultation', () => {
       await owner.getByRole('button', { name: '进入问诊' }).click();
       await owner.getByPlaceholder('请输入消息').waitFor();
 
-      await visiblePage(vet).getByPlaceholder('说点什么呢~').fill(VET_SAYS);
-      await visiblePage(vet).getByRole('button', { name: '发送', exact: true }).click();
+      await top(vet).getByPlaceholder('说点什么呢~').fill(VET_SAYS);
+      await top(vet).getByRole('button', { name: '发送', exact: true }).click();
       await owner.locator('.msg--in', { hasText: VET_SAYS }).waitFor();
 
       await owner.getByPlaceholder('请输入消息').fill(OWNER_SAYS);
       await owner.getByRole('button', { name: '发送' }).click();
-      await visiblePage(vet).getByText(OWNER_SAYS).waitFor();
+      await top(vet).getByText(OWNER_SAYS).waitFor();
       await snap(owner, 'road-owner-chat');
       await snap(vet, 'road-vet-chat');
     });
@@ -153,7 +153,7 @@ describe('the road of one consultation', () => {
 
   it('the vet writes the prescription and sends it', async (t) => {
     await step(t, async () => {
-      const chat = visiblePage(vet);
+      const chat = top(vet);
       await chat.getByRole('button', { name: '发送处方单' }).click();
       const sheet = vet.locator('.sp');
       await sheet.getByPlaceholder('请输入问诊病情(200字以内)').fill('急性肠胃炎，禁食6小时后少量多餐');
@@ -184,7 +184,7 @@ describe('the road of one consultation', () => {
 
   it('the vet ends the consultation', async (t) => {
     await step(t, async () => {
-      await visiblePage(vet).getByRole('button', { name: '结束问诊' }).click();
+      await top(vet).getByRole('button', { name: '结束问诊' }).click();
       await vet.getByText('您确定要结束问诊吗').waitFor();
       await confirmDialog(vet);
       await vet.waitForFunction(() => !location.hash.startsWith('#/TUIKit/TUIPages/TUIChat'), null, { timeout: 10_000 });
@@ -196,13 +196,13 @@ describe('the road of one consultation', () => {
   it('the order is listed under "问诊结束" and its chat reopens read-only as a record', async (t) => {
     await step(t, async () => {
       await vet.goto('/#/pages2/order/index?orderState=0&subOrderState=3');
-      const card = visiblePage(vet).locator('.oc', { hasText: SUPPLEMENT });
+      const card = top(vet).locator('.oc', { hasText: SUPPLEMENT });
       await card.waitFor();
       await card.getByRole('button', { name: '查看症状' }).click();
       await vetRoute('pages2/order/symptomDetail');
-      await visiblePage(vet).getByRole('button', { name: '问诊记录' }).click();
+      await top(vet).getByRole('button', { name: '问诊记录' }).click();
       await vetRoute('TUIKit/TUIPages/TUIChat/index');
-      const record = visiblePage(vet);
+      const record = top(vet);
       await record.getByText(VET_SAYS).waitFor();
       await record.getByText(OWNER_SAYS).waitFor();
       assert.equal(await record.getByPlaceholder('说点什么呢~').count(), 0, 'no input bar in a record');
@@ -213,7 +213,7 @@ describe('the road of one consultation', () => {
   it('the vet records the tracking number of the paid prescription order', async (t) => {
     await step(t, async () => {
       await vet.goto(`/#/pages2/order/PrescriptionDetail?id=${prescriptionOrderId}`);
-      await visiblePage(vet).getByRole('button', { name: '上传快递单号' }).click();
+      await top(vet).getByRole('button', { name: '上传快递单号' }).click();
       await vet.getByPlaceholder('请输入快递公司').fill('顺丰速运');
       await vet.getByPlaceholder('请输入快递号').fill('SF1234567890');
       await vet.getByRole('button', { name: '保存' }).click();
@@ -277,28 +277,28 @@ describe('the road of one consultation', () => {
   it('the review appears under "待回复" and the vet answers it', async (t) => {
     await step(t, async () => {
       await vet.goto('/#/pages2/message/mineComment');
-      const review = visiblePage(vet).locator('div, article', { hasText: REVIEW }).filter({ has: vet.getByRole('button', { name: '回复' }) }).last();
+      const review = top(vet).locator('div, article', { hasText: REVIEW }).filter({ has: vet.getByRole('button', { name: '回复' }) }).last();
       await review.getByText('4.5').first().waitFor();
       await review.getByRole('button', { name: '回复' }).click();
       await vetRoute('pages2/message/reply');
-      await visiblePage(vet).getByPlaceholder('请输入内容').fill(REPLY);
-      await visiblePage(vet).getByRole('button', { name: '提交' }).click();
+      await top(vet).getByPlaceholder('请输入内容').fill(REPLY);
+      await top(vet).getByRole('button', { name: '提交' }).click();
       await vet.getByText('回复成功').waitFor();
       await vetRoute('pages2/message/mineComment');
-      await visiblePage(vet).getByRole('tab', { name: '已回复' }).click();
-      await visiblePage(vet).getByText(REPLY).waitFor();
+      await top(vet).getByRole('tab', { name: '已回复' }).click();
+      await top(vet).getByText(REPLY).waitFor();
     });
   });
 
   it('income shows the award, a withdrawal is requested, and the operator approves it with npm run ops', async (t) => {
     await step(t, async () => {
       await vet.goto('/#/pages2/money/income');
-      await visiblePage(vet).getByText('+31.20').first().waitFor();
+      await top(vet).getByText('+31.20').first().waitFor();
       await snap(vet, 'road-vet-income');
 
       await vet.goto('/#/pages2/money/withdrawDeposit');
-      await visiblePage(vet).getByLabel('提现金额').fill('31.20');
-      await visiblePage(vet).getByRole('button', { name: '确认提现' }).click();
+      await top(vet).getByLabel('提现金额').fill('31.20');
+      await top(vet).getByRole('button', { name: '确认提现' }).click();
       await vet.getByText('提现成功,请等候后台审核').waitFor();
       await confirmDialog(vet);
 

@@ -6,6 +6,7 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { api, newPhone, repoRoot, setup, signInAs, snap, topRoute, withBackendDb } from '../lib/harness.ts';
 import type { Db } from '../../server/src/db/index.ts';
 import { DEMO_VET, DEMO_VET_NEW } from '../../server/src/seed/accounts.ts';
+import { toast } from '../lib/app.ts';
 
 let env: Awaited<ReturnType<typeof setup>>;
 before(async () => {
@@ -13,7 +14,6 @@ before(async () => {
 });
 after(() => env.teardown());
 
-const toast = (page: Page, text: string) => page.locator('.van-toast').getByText(text, { exact: true });
 const appKeys = (page: Page) => page.evaluate(() => Object.keys(localStorage).filter((k) => k.startsWith('lm:')).sort());
 const stored = (page: Page, key: string) => page.evaluate((k) => JSON.parse(localStorage.getItem(`lm:${k}`) ?? 'null'), key);
 
