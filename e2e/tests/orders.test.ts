@@ -14,7 +14,6 @@ before(async () => {
 });
 after(() => env.teardown());
 
-/** The page on top of the app's stack (the ones below stay mounted, hidden). */
 /** Taps guarded against repeats need a pause before the next tap of the same button. */
 const THROTTLE = 1600;
 
@@ -141,6 +140,26 @@ describe('consultation orders', () => {
     await toast(page, '当前状态不可接诊');
     await card(page, '主人随后取消了').waitFor({ state: 'detached' });
     assert.equal(await page.evaluate(() => location.hash), '#/pages2/order/index?orderState=0&subOrderState=1');
+    await ctx.close();
+  });
+
+  it('"接诊" whose reply was lost still opens the chat of the consultation it started', async () => {
+    await withBackendDb(env.backend, async (db) => {
+      const vet = await db.selectFrom('vets').select('id').where('phone', '=', DEMO_VET.phone).executeTakeFirstOrThrow();
+      const owner = await db.selectFrom('owners').select('id').where('phone', '=', DEMO_OWNER.phone).executeTakeFirstOrThrow();
+      const pet = await db.selectFrom('pets').select('id').where('owner_id', '=', owner.id).executeTakeFirstOrThrow();
+      const made = await createConsultationOrder(db, { ownerId: owner.id, vetId: vet.id, petId: pet.id, way: 21, symptom: '1', timeFrame: 1, supplement: '接诊的回复丢了', image: '' });
+      await payConsultationOrder(db, made);
+    });
+    const { ctx, page } = await openApp('pages2/order/index?orderState=0&subOrderState=1');
+    // the backend starts the consultation; the phone never hears back
+    await page.route('**/veterinary/enter_consultation', async (route) => {
+      await route.fetch();
+      await route.abort();
+    }, { times: 1 });
+    await card(page, '接诊的回复丢了').getByRole('button', { name: '接诊' }).click();
+    await top(page).getByText('后结束问诊').waitFor();
+    assert.match(await page.evaluate(() => location.hash), /^#\/TUIKit\/TUIPages\/TUIChat\/index\?.*orderId=\d+/);
     await ctx.close();
   });
 });

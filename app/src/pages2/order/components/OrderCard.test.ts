@@ -5,6 +5,7 @@ import { setBridge } from '@/kit/bridge';
 import { createFakeBridge } from '@/kit/bridge/fake';
 import OrderCard from './OrderCard.vue';
 import { openConsultationChat } from '../openChat';
+import { NetworkError } from '@/utils/request';
 
 const reply = (body: object, status = 200) => new Response(JSON.stringify(body), { status });
 const ok = (result: unknown = null) => reply({ success: true, code: 200, message: '', result, timestamp: 0 });
@@ -135,5 +136,25 @@ describe('opening a chat', () => {
     expect(bridge.store.has('inUserInfo')).toBe(false);
     expect(go).not.toHaveBeenCalled();
     expect(bridge.callsOf('showToast').map(([o]) => (o as { title: string }).title)).toEqual(['当前状态不可接诊']);
+  });
+
+  it.each([
+    ['a reply lost on the way back', [new NetworkError('reset'), 'ok'], true, []],
+    ['a backend out of reach', [new NetworkError('reset'), new NetworkError('reset')], false, ['网络错误']],
+    ['a refusal, which is not asked again', ['当前状态不可接诊', 'ok'], false, ['当前状态不可接诊']],
+  ] as const)('enters once more after %s only when no reply came', async (_, answers, opened, toasts) => {
+    const bridge = createFakeBridge();
+    setBridge(bridge);
+    const go = vi.fn();
+    const queue: unknown[] = [...answers];
+    const enter = vi.fn(async () => {
+      const a = queue.shift();
+      if (a !== 'ok') throw a;
+      return { result: { countdownTime: 3600 } } as never;
+    });
+    expect(await openConsultationChat(item, 'err', { enter, go })).toBe(opened);
+    expect(enter).toHaveBeenCalledTimes(answers[0] instanceof NetworkError ? 2 : 1);
+    expect(go).toHaveBeenCalledTimes(opened ? 1 : 0);
+    expect(bridge.callsOf('showToast').map(([o]) => (o as { title: string }).title)).toEqual(toasts);
   });
 });
