@@ -9,7 +9,7 @@ import { genUserSig } from '../../server/src/lib/usersig.ts';
 import { createConsultationOrder, finishConsultation, payConsultationOrder } from '../../server/src/repo/consultations.ts';
 import { DEV_SECRETS } from '../../server/src/config.ts';
 import { DEMO_VET } from '../../server/src/seed/accounts.ts';
-import { toast } from '../lib/app.ts';
+import { toast, top } from '../lib/app.ts';
 
 const OWNER_IM = 'owner_demo_0';
 const VET_IM = 'vet_demo_0';
@@ -672,7 +672,8 @@ describe('consultation chat between a vet and a pet owner', () => {
     };
     await openSigningIn(page, `/#/pages2/order/symptomDetail?id=${order.id}`);
     await page.getByRole('button', { name: '问诊记录' }).click();
-    await page.getByText('问诊记录', { exact: true }).first().waitFor();
+    // The symptom page stays mounted below, with its own "问诊记录" button.
+    await top(page).getByText('问诊记录', { exact: true }).waitFor();
     await page.getByText('感谢您的使用，问诊结束').waitFor();
     const count = () => page.locator('.msg-text').filter({ hasText: '记录第' }).count();
     await bubbleText(page, '记录第40条').waitFor();

@@ -214,7 +214,6 @@ async function signedInNewVet(phone: string): Promise<{ ctx: BrowserContext; pag
   await signInAs(ctx, env.backend, phone);
   const page = await ctx.newPage();
   await page.goto('/#/pages/mine/mine');
-  await page.getByText('稍后完善', { exact: true }).click().catch(() => {});
   await page.waitForFunction(() => localStorage.getItem('lm:UserInfo') !== null);
   return { ctx, page };
 }
