@@ -163,10 +163,13 @@ describe('operator review', () => {
   it('lists applications under review and shows one', async () => {
     const vet = await signedInVet(t);
     await apply(vet, await form(vet));
-    const list = (await ops('/ops/certifications?state=10')).json().result as { vetId: number }[];
+    const list = (await ops('/ops/certifications?state=10')).json().result as { vetId: number; submittedAt: string }[];
     expect(list.map((r) => r.vetId)).toContain(vet.id);
     const one = (await ops(`/ops/certifications/${vet.id}`)).json().result;
     expect(one).toMatchObject({ vetId: vet.id, examineState: 10, application: { realname: '王小明' } });
+    // Read by a person at the operator tool: a date and time, not milliseconds.
+    expect(one.submittedAt).toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/);
+    expect(list.find((r) => r.vetId === vet.id)?.submittedAt).toBe(one.submittedAt);
   });
 
   it('approves: the vet is certified with the certified name, hospital and departments', async () => {

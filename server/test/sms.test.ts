@@ -37,6 +37,7 @@ describe('without an SMS service', () => {
     expect([res.statusCode, res.json().message]).toEqual([503, '短信服务暂不可用']);
     const live = await t.db.selectFrom('verify_codes').select('id').where('used_at', 'is', null).execute();
     expect(live).toEqual([]);
-    expect((await t.app.inject({ method: 'GET', url: '/ops/dev/sms', headers: { 'x-operator-key': t.config.operatorKey } })).statusCode).toBe(404);
+    const outbox = await t.app.inject({ method: 'GET', url: '/ops/dev/sms', headers: { 'x-operator-key': t.config.operatorKey } });
+    expect([outbox.statusCode, outbox.json().message]).toEqual([404, '短信发件箱未开启：验证码经短信网关发出，只有开发环境（DEV_SMS）才记录']);
   });
 });

@@ -3,6 +3,7 @@ import { bearerToken, vetId } from '../auth/plugin.ts';
 import type { Db } from '../db/index.ts';
 import { badRequest, conflict, envelopeSchema, notFound, ok } from '../http/envelope.ts';
 import { readApplication, type CategoryChoice } from '../lib/certificationForm.ts';
+import { formatDateTime } from '../lib/datetime.ts';
 import {
   approveCertification,
   findCertification,
@@ -124,7 +125,10 @@ export default async function certificationRoutes(app: FastifyInstance) {
       preHandler: app.requireOperator,
       schema: { querystring: { type: 'object', additionalProperties: false, properties: { state: { type: 'integer', enum: [10, 20, 30] } } } },
     },
-    async (req) => ok(await listCertifications(app.db, (req.query as { state?: number }).state ?? null)),
+    async (req) => {
+      const rows = await listCertifications(app.db, (req.query as { state?: number }).state ?? null);
+      return ok(rows.map((r) => ({ ...r, submittedAt: formatDateTime(r.submittedAt) })));
+    },
   );
 
   app.get(
@@ -138,7 +142,7 @@ export default async function certificationRoutes(app: FastifyInstance) {
       const row = await findCertification(app.db, id);
       if (!row) throw notFound('该医生没有提交认证申请');
       const vet = await app.db.selectFrom('vets').select(['phone', 'examine_state', 'examine_fail_reason']).where('id', '=', id).executeTakeFirstOrThrow();
-      return ok({ vetId: id, phone: vet.phone, examineState: vet.examine_state, examineStateFailReason: vet.examine_fail_reason, submittedAt: row.submitted_at, application: applicationView(row) });
+      return ok({ vetId: id, phone: vet.phone, examineState: vet.examine_state, examineStateFailReason: vet.examine_fail_reason, submittedAt: formatDateTime(row.submitted_at), application: applicationView(row) });
     },
   );
 

@@ -151,16 +151,16 @@ export default async function signinRoutes(app: FastifyInstance) {
     app.post('/dev/carrier/authorize', { config: { rateLimit: { max: 30, timeWindow: '1 minute' } } }, async () => ok(dev.carrier.authorize(dev.phone)));
   }
   const outbox = devOutbox(app);
-  if (outbox) {
-    app.get(
-      '/ops/dev/sms',
-      { preHandler: app.requireOperator, schema: { querystring: { type: 'object', properties: { phone: text(32) } } } },
-      async (req) => {
-        const phone = normalisePhone((req.query as { phone?: string }).phone ?? '');
-        return ok({ records: phone ? outbox.filter((m) => m.phone === phone) : outbox });
-      },
-    );
-  }
+  app.get(
+    '/ops/dev/sms',
+    { preHandler: app.requireOperator, schema: { querystring: { type: 'object', properties: { phone: text(32) } } } },
+    async (req) => {
+      // Codes going out through the gateway are kept nowhere; the operator is told so rather than "接口不存在".
+      if (!outbox) throw notFound('短信发件箱未开启：验证码经短信网关发出，只有开发环境（DEV_SMS）才记录');
+      const phone = normalisePhone((req.query as { phone?: string }).phone ?? '');
+      return ok({ records: phone ? outbox.filter((m) => m.phone === phone) : outbox });
+    },
+  );
   const captchas = services.devCaptchas;
   if (captchas) {
     app.get('/ops/dev/captcha/:checkKey', { preHandler: app.requireOperator }, async (req) => {
