@@ -167,7 +167,7 @@ const PRIVATE = {
   owner: [DEMO_OWNER.phone, DEMO_OWNER.nickname, '咪咪', '英短'],
 };
 /** Reads that act (sign out, remove the account, send a code, mark read): not for looking around with. */
-const ACTS = new Set(['/doctor/outLogin', '/veterinary/delUser', '/veterinary/sendVerifyCode', '/veterinary/is_all_read']);
+const ACTS = new Set(['/doctor/outLogin', '/veterinary/delUser', '/veterinary/sendVerifyCode', '/veterinary/is_all_read', '/pet/login/sendMessage']);
 
 /** The addresses a read is asked at: its required parameters filled in, every choice of an enumerated one. */
 function readUrls(url: string, schema: unknown): string[] {
@@ -199,5 +199,16 @@ describe('lists, counts and figures', () => {
   ] as const)('show %s its own records, so the texts looked for are there to leak', async (as, texts) => {
     const seen = (await seenBy(as)).map((r) => r.body).join('');
     expect(texts.filter((text) => !seen.includes(text))).toEqual([]);
+  });
+});
+
+describe('reads that act', () => {
+  it('are not run by a HEAD, which clients send as a look that changes nothing', async () => {
+    const asked = [...ACTS].map((url) => ({ url, get: routes.some((r) => r.method === 'GET' && r.url === url) }));
+    expect(asked.filter((r) => !r.get)).toEqual([]);
+    const before = await tableDigests(t.db);
+    const heads = await Promise.all([...ACTS].map(async (url) => [url, (await app.inject({ method: 'HEAD', url: `${url}?type=1&phoneNum=${DEMO_VET.phone}`, headers: callers['the demo vet'] })).statusCode]));
+    expect(heads.filter(([, status]) => status !== 404)).toEqual([]);
+    expect(changedTables(before, await tableDigests(t.db))).toEqual([]);
   });
 });

@@ -43,3 +43,10 @@ export function envelopeSchema(result: object = {}) {
     },
   } as const;
 }
+
+/**
+ * Options for a GET route that acts (the app's calls give these GET: sign out, remove the account,
+ * send a code, mark read). Fastify answers HEAD on every GET by running its handler, and a HEAD is
+ * taken to be safe by whatever sends one (link checkers, previews); so these have none.
+ */
+export const actingGet = { exposeHeadRoute: false } as const;

@@ -4,7 +4,7 @@ import { hashPassword, verifyPassword } from '../auth/password.ts';
 import { findSession, revokeAllSessions, revokeSession } from '../auth/sessions.ts';
 import { isUniqueViolation } from '../db/dialect.ts';
 import type { CodePurpose } from '../db/tables/signin.ts';
-import { ApiError, badRequest, ok } from '../http/envelope.ts';
+import { actingGet, ApiError, badRequest, ok } from '../http/envelope.ts';
 import { clearFailures } from '../repo/loginGuard.ts';
 import { findLiveVetByPhone } from '../repo/signin.ts';
 import { consumeCode, consumeCodeOnce } from '../repo/verifyCodes.ts';
@@ -24,7 +24,7 @@ const text = (max: number) => ({ type: 'string', maxLength: max }) as const;
 export default async function accountRoutes(app: FastifyInstance) {
   const auth = { preHandler: app.requireVet };
 
-  app.get('/doctor/outLogin', auth, async (req) => {
+  app.get('/doctor/outLogin', { ...actingGet, ...auth }, async (req) => {
     await revokeSession(app.db, req.session!.sessionId);
     return ok(null, '退出成功');
   });
@@ -33,7 +33,7 @@ export default async function accountRoutes(app: FastifyInstance) {
    * Ends every session and removes the vet's personal data; the number is free to register
    * again. Consultation and money records keep their rows for the owners' and the platform's books.
    */
-  app.get('/veterinary/delUser', auth, async (req) => {
+  app.get('/veterinary/delUser', { ...actingGet, ...auth }, async (req) => {
     const id = vetId(req);
     const vet = await loadVet(app.db, id);
     await app.db.transaction().execute(async (trx) => {
@@ -69,7 +69,7 @@ export default async function accountRoutes(app: FastifyInstance) {
    */
   app.get(
     '/veterinary/sendVerifyCode',
-    { schema: { querystring: { type: 'object', properties: { type: { anyOf: [{ type: 'integer' }, text(2)] }, phone: text(32) } } } },
+    { ...actingGet, schema: { querystring: { type: 'object', properties: { type: { anyOf: [{ type: 'integer' }, text(2)] }, phone: text(32) } } } },
     async (req) => {
       const q = req.query as { type?: number | string; phone?: string };
       const purpose = PURPOSE_OF_TYPE[String(q.type ?? '')];

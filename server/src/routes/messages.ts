@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { vetId } from '../auth/plugin.ts';
-import { badRequest, envelopeSchema, ok } from '../http/envelope.ts';
+import { actingGet, badRequest, envelopeSchema, ok } from '../http/envelope.ts';
 import type { NoticeType } from '../db/tables/messages.ts';
 import { listNotices, markNoticesRead, noticeDetail, postSystemNotice } from '../repo/notices.ts';
 import { listReviews, replyToReview } from '../repo/reviews.ts';
@@ -46,7 +46,7 @@ export default async function messageRoutes(app: FastifyInstance) {
     },
   );
 
-  app.get('/veterinary/is_all_read', { preHandler: app.requireVet, schema: { querystring: { type: 'object', required: ['type'], properties: { type: noticeType } } } }, async (req) => {
+  app.get('/veterinary/is_all_read', { ...actingGet, preHandler: app.requireVet, schema: { querystring: { type: 'object', required: ['type'], properties: { type: noticeType } } } }, async (req) => {
     await markNoticesRead(app.db, vetId(req), (req.query as { type: NoticeType }).type);
     return ok(null);
   });

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { hashPassword, verifyPassword } from '../auth/password.ts';
-import { ApiError, badRequest, envelopeSchema, notFound, ok } from '../http/envelope.ts';
+import { actingGet, ApiError, badRequest, envelopeSchema, notFound, ok } from '../http/envelope.ts';
 import { captchaImage, captchaText } from '../lib/captcha.ts';
 import { maskPhone, normalisePhone } from '../lib/phone.ts';
 import { genUserSig } from '../lib/usersig.ts';
@@ -37,7 +37,7 @@ export default async function signinRoutes(app: FastifyInstance) {
 
   app.get(
     '/pet/login/sendMessage',
-    { schema: { querystring: { type: 'object', properties: { phoneNum: text(32) } } } },
+    { ...actingGet, schema: { querystring: { type: 'object', properties: { phoneNum: text(32) } } } },
     async (req) => {
       const phone = requirePhone((req.query as { phoneNum?: string }).phoneNum);
       await sendCode(app, { phone, purpose: 'login', ip: req.ip, deliver: true });
