@@ -284,6 +284,20 @@ describe('change_userinfo', () => {
     expect(await t.db.selectFrom('vets').selectAll().where('id', '=', vet.id).executeTakeFirstOrThrow()).toEqual(before);
   });
 
+  it('saves a vet without a hospital, who sends none, and clears a hospital sent as none', async () => {
+    const vet = await signedInVet(t);
+    const res = await post('/veterinary/change_userinfo', { nickName: '原名', introduction: '新的介绍', hospital: null }, vet);
+    expect(res.json()).toMatchObject({ success: true, message: '修改成功' });
+    const hospital = await categoryId('hospital', 'Corvantis');
+    expect((await post('/veterinary/change_userinfo', { hospital }, vet)).statusCode).toBe(200);
+    expect((await get('/veterinary/userinfo', vet)).json().result.hospitalId).toBe(hospital);
+    for (const none of [null, '']) {
+      await post('/veterinary/change_userinfo', { hospital }, vet);
+      expect((await post('/veterinary/change_userinfo', { hospital: none }, vet)).statusCode).toBe(200);
+      expect((await get('/veterinary/userinfo', vet)).json().result).toMatchObject({ hospitalId: null, introduction: '新的介绍' });
+    }
+  });
+
   it('refuses a hospital id given as a department id', async () => {
     const vet = await signedInVet(t);
     const res = await post('/veterinary/change_userinfo', { hospital: await categoryId('department', '内科') }, vet);

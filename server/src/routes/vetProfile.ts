@@ -220,7 +220,8 @@ export default async function vetProfileRoutes(app: FastifyInstance) {
             nickName: { type: 'string', maxLength: 200 },
             introduction: { type: ['string', 'null'], maxLength: 2000 },
             department: { type: 'array', maxItems: 50, items: idValue },
-            hospital: { anyOf: [idValue, { type: 'null' }] },
+            // null first: the coercing validator would take null for the id 0 before trying null.
+            hospital: { anyOf: [{ type: 'null' }, idValue] },
             avatar: { type: ['string', 'null'], maxLength: 500 },
             sex: { anyOf: [{ type: 'integer' }, { type: 'string', maxLength: 2 }] },
           },
