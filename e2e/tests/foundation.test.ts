@@ -161,6 +161,20 @@ describe('navigation', () => {
     await ctx.close();
   });
 
+  it('a server out of reach is said over every page, so an empty list does not read as "no orders"; the notice goes once it answers', async () => {
+    const { ctx, page } = await demoVetPhone();
+    await page.goto('/#/pages/mine/mine');
+    await page.getByRole('button', { name: '设置', exact: true }).waitFor();
+    const calls = /\/(veterinary|doctor|sys)\//;
+    await page.route(calls, (r) => r.abort());
+    await page.goto('/#/pages2/order/index?orderState=0&subOrderState=1');
+    const notice = page.getByRole('status').filter({ hasText: '无法连接服务器，请稍后再试' });
+    await notice.waitFor();
+    await page.unroute(calls);
+    await notice.waitFor({ state: 'detached', timeout: 10_000 });
+    await ctx.close();
+  });
+
   it('a reload on a page whose code the server no longer has starts at the start-up screen instead of staying on the splash', async () => {
     const { ctx, page } = await demoVetPhone();
     await page.route(/\/assets\/renew-[^/]*\.js$/, (r) => r.fulfill({ status: 404, body: '' }));

@@ -1,3 +1,4 @@
+import { shallowRef } from 'vue';
 import { getBridge } from '@/kit/bridge';
 import { reLaunch } from '@/kit';
 import { storedToken } from './storage';
@@ -43,6 +44,13 @@ export const failureText = (e: unknown): string => (typeof e === 'string' ? e : 
 /** Tells the vet in a toast why a request failed (see `failureText`). */
 export const toastFailure = (e: unknown): void => getBridge().showToast({ title: failureText(e), icon: 'none' });
 
+/**
+ * Whether the last call reached the backend. A call that found none (the server down, a gateway
+ * answering for it, a time-out) clears it until a later call gets an answer, so the app can say so:
+ * pages keep quiet about failed loads, and an empty list would otherwise read as "no orders".
+ */
+export const backendReachable = shallowRef(true);
+
 let expiring = false;
 
 /**
@@ -75,6 +83,8 @@ export function authHeader(token = storedToken()): Record<string, string> {
   return token ? { Authorization: `Bearer ${token}` } : {};
 }
 
+const isEnvelope = <T>(body: ResponseEnvelope<T> | null): body is ResponseEnvelope<T> => !!body && typeof body === 'object' && typeof body.success === 'boolean';
+
 /**
  * The one way to the backend. Resolves to the envelope; rejects with the backend's reason as a
  * text, or with a NetworkError (not a text) when the backend could not be reached.
@@ -99,6 +109,7 @@ export async function apiRequest<T = unknown>({ url, method = 'GET', data }: Req
     } catch {
       body = null;
     }
+    backendReachable.value = isEnvelope(body);
     if (res.status === 401) {
       // The backend says why: timed out, or ended by a number or password change made elsewhere.
       const why = (typeof body?.message === 'string' && body.message) || SESSION_EXPIRED_TEXT;
@@ -106,11 +117,12 @@ export async function apiRequest<T = unknown>({ url, method = 'GET', data }: Req
       throw why;
     }
     // A gateway or proxy answering in its own words (HTML, or JSON of another shape) is not the backend.
-    if (!body || typeof body !== 'object' || typeof body.success !== 'boolean') throw new NetworkError(`HTTP ${res.status} without an envelope`);
+    if (!isEnvelope(body)) throw new NetworkError(`HTTP ${res.status} without an envelope`);
     if (!res.ok || body.success === false) throw body.message || '请求失败';
     return body;
   } catch (e) {
     if (typeof e === 'string' || e instanceof NetworkError) throw e;
+    backendReachable.value = false;
     throw new NetworkError(e instanceof Error ? e.message : String(e));
   } finally {
     clearTimeout(timer);
