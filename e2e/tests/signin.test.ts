@@ -83,7 +83,8 @@ describe('sign-in', () => {
     await page.waitForTimeout(2000);
     await page.getByRole('button', { name: '获取验证码' }).click();
     await page.getByText(/秒后可重新获取$/).waitFor();
-    await page.getByPlaceholder('请输入验证码').fill(await outboxCode(phone, 'login'));
+    // Pasted from the message with a space before it: the whole code is kept.
+    await page.getByPlaceholder('请输入验证码').fill(` ${await outboxCode(phone, 'login')}`);
     await page.getByText('*未注册用户在登录后自动注册', { exact: true }).waitFor();
     await snap(page, 'signin-sms');
 

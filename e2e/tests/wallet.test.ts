@@ -148,7 +148,8 @@ describe('payout accounts', () => {
     await form.getByRole('button', { name: '修改绑定' }).click();
     await toast(page, '验证码错误').waitFor();
     assert.equal(await form.getByPlaceholder('请输入真实姓名').inputValue(), '王 医生');
-    await form.getByPlaceholder('请输入验证码').fill(code);
+    // Pasted with the message's words around it, and in full-width digits: only the code is kept.
+    await form.getByPlaceholder('请输入验证码').fill(`验证码 ${code.replace(/\d/g, (d) => String.fromCharCode(0xff10 + Number(d)))}，5分钟内有效`);
     await pause(page);
     await form.getByRole('button', { name: '修改绑定' }).click();
     await toast(page, '绑定成功').waitFor();

@@ -58,9 +58,11 @@ export const PermissionTexts = {
 
 export type PermissionGroup = keyof typeof PermissionTexts.android;
 
-const required = (message: string) => [{ required: true, message, trigger: ['onBlur', 'onChange'] as ('onBlur' | 'onChange')[] }];
+const required = (message: string) => [
+  { required: true, message, trigger: ['onBlur', 'onChange'] as ('onBlur' | 'onChange')[], validator: (v: unknown) => String(v ?? '').trim() !== '' },
+];
 
-/** Rules of the payout account form: every field a required text, checked on blur and on change. */
+/** Rules of the payout account form: every field a required text (spaces alone are none), checked on blur and on change. */
 export const AddAccountFormRules = {
   wxUserName: required('请填写微信账户'),
   aliUserName: required('请填写支付宝账户'),

@@ -4,7 +4,7 @@ import { createFakeBridge, type FakeBridge } from '@/kit/bridge/fake';
 import { downFile, isJSON, optObjectValue, saveThenBack, setObjToUrlParams, tapGuard, upload } from './methods';
 import { baseUrl } from './request';
 import { CodeTables } from './codeTables';
-import { useSmsCountdown } from './smsCountdown';
+import { smsCodeText, useSmsCountdown } from './smsCountdown';
 
 describe('optObjectValue', () => {
   it.each([
@@ -216,4 +216,16 @@ describe('saveThenBack', () => {
     expect(send).toHaveBeenCalledTimes(2);
     vi.useRealTimers();
   });
+});
+
+describe('smsCodeText', () => {
+  it.each([
+    ['887934', '887934'],
+    [' 887934', '887934'],
+    ['887 934 ', '887934'],
+    ['８８７９３４', '887934'],
+    ['验证码887934，5分钟内有效', '887934'],
+    ['8879341', '887934'],
+    ['abc', ''],
+  ])('keeps %j as %j', (typed, kept) => expect(smsCodeText(typed)).toBe(kept));
 });

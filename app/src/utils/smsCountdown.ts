@@ -2,6 +2,18 @@ import { computed, getCurrentInstance, onBeforeUnmount, ref } from 'vue';
 
 export const SMS_IDLE = 60;
 
+/**
+ * What a code field keeps of what was typed or pasted: the digits, full-width ones too, at most six.
+ * Cut to six first, a code pasted with a space or the message's words before it lost its last digits
+ * and was refused as wrong, costing one of the vet's tries.
+ */
+export function smsCodeText(typed: string): string {
+  return typed
+    .replace(/[０-９]/g, (d) => String.fromCharCode(d.charCodeAt(0) - 0xfee0))
+    .replace(/\D/g, '')
+    .slice(0, 6);
+}
+
 /** The 60-second resend countdown of a "获取验证码" button. One per page. */
 export function useSmsCountdown(tickMs = 1000) {
   const secondsLeft = ref(SMS_IDLE);

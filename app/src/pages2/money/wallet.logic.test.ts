@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { AddAccountFormRules } from '@/utils/codeTables';
 import { accountBound, addAccountUrl, amountMissing, attemptFor, incomeSign, incomeTitles, randomKey, stripSpaces, withAccountSuffix, withdrawCheck, ACCOUNT_ROWS } from './wallet.logic';
 import { parseUrl } from '@/kit/routes';
 import { optObjectValue } from '@/utils/methods';
@@ -109,5 +110,17 @@ describe('payout accounts', () => {
     ['plain', 'plain'],
   ])('sends %j as %j', (typed, sent) => {
     expect(stripSpaces(typed)).toBe(sent);
+  });
+});
+
+describe('payout form rules', () => {
+  it.each([
+    ['wxnew01', true],
+    ['  ', false],
+    ['\u3000', false],
+    ['', false],
+  ])('take %j as filled in: %s', (value, filled) => {
+    const [rule] = AddAccountFormRules.aliUserName;
+    expect(rule.validator(value)).toBe(filled);
   });
 });

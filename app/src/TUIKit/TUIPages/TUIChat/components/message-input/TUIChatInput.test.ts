@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { nextTick } from 'vue';
-import { mount } from '@vue/test-utils';
+import { flushPromises, mount } from '@vue/test-utils';
 import { setBridge } from '@/kit/bridge';
 import { createFakeBridge, type FakeBridge, type FakeScript } from '@/kit/bridge/fake';
 import { imApp } from '@/hooks/imState';
@@ -41,7 +41,6 @@ describe('TUIChatInput', () => {
   it('sends the text, asks to scroll, and leaves one space; repeat taps within 1500 ms are ignored', async () => {
     const w = bar(21);
     const input = w.find('input');
-    expect(input.attributes('maxlength')).toBe('140');
     await input.setValue('你好');
     await w.find('.chat-input__send').trigger('click');
     await w.find('.chat-input__send').trigger('click');
@@ -91,6 +90,16 @@ describe('TUIChatInput', () => {
     w.vm.fill('撤回的话');
     await nextTick();
     expect(field().value).toBe('撤回的话');
+  });
+
+  it.each([
+    ['hanzi', '字'],
+    ['emoji', '😀'],
+  ])('keeps at most 140 characters of %s, an emoji counting as one', async (_, char) => {
+    const w = bar(21);
+    await w.find('input').setValue(char.repeat(141));
+    await flushPromises();
+    expect([...(w.find('input').element as HTMLInputElement).value]).toHaveLength(140);
   });
 
   it('adds no face that would take the text past 140 characters', async () => {
