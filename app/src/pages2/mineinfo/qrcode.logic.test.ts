@@ -81,14 +81,27 @@ describe('posterNickname', () => {
 });
 
 describe('invitePoster', () => {
-  // Every character as wide as the font is big, as a wide Latin letter or a CJK character is.
-  const measure = (text: string, font: string) => [...text].length * Number(/(\d+)px/.exec(font)![1]);
+  // Every character as wide as the font is big, as a wide Latin letter or a CJK character is; an emoji a little wider.
+  const measure = (text: string, font: string) => [...text].reduce((a, ch) => a + (ch.codePointAt(0)! > 0xffff ? 1.25 : 1), 0) * Number(/(\d+)px/.exec(font)![1]);
   const drawn = (nickname: string) => layout(invitePoster({ logo: '', nickname, qrcode: 'https://example.com/i' }), measure);
   const qr = (ops: DrawOp[]) => ops.find((o) => o.op === 'qrcode')!;
 
   it.each(['林', '一二三四五六七八九十壹', '一二三四五六七八九十壹贰', 'W'.repeat(12)])('keeps the QR code in its place beside the name "%s"', (nickname) => {
     const ops = drawn(nickname);
     const name = ops.find((o) => o.op === 'text' && o.text === nickname)!;
+    expect(qr(ops)).toEqual(qr(drawn('林')));
+    expect(name.x + name.w).toBeLessThanOrEqual(qr(ops).x);
+  });
+
+  it.each([
+    ['15 characters at one size smaller', '一'.repeat(15), '一'.repeat(15), 24],
+    ['16 characters cut', '一'.repeat(16), `${'一'.repeat(14)}…`, 24],
+    ['50 wide letters cut', 'W'.repeat(50), `${'W'.repeat(14)}…`, 24],
+    ['13 emoji cut', '🐶'.repeat(13), `${'🐶'.repeat(11)}…`, 24],
+  ])('fits a name longer than the profile form allows beside the whole QR code: %s', (_case, nickname, shown, size) => {
+    const ops = drawn(nickname);
+    const name = ops.find((o) => o.op === 'text' && o.text !== '邀请你加入宠物医院APP')!;
+    expect(name).toMatchObject({ text: shown, size });
     expect(qr(ops)).toEqual(qr(drawn('林')));
     expect(name.x + name.w).toBeLessThanOrEqual(qr(ops).x);
   });

@@ -10,14 +10,41 @@ export interface InviteInfo {
 export const POSTER_MARGIN_X = 24;
 export const POSTER_WIDTH = 606 + 2 * POSTER_MARGIN_X;
 
+/** Room for the name beside the QR code: the 530-unit row less the 128-unit code and the name's 20-unit indent. */
+const NAME_ROOM = 606 - 2 * 38 - 128 - 20;
+
 /**
- * The name's size on the poster: beside the 128-unit QR code there are 382 units, which a name of the
- * longest allowed (12 characters) passes at 32.
+ * A character's width in font sizes, at its widest: a CJK character or a wide Latin letter fills
+ * its size; a character beyond the basic plane (most emoji) can run wider. Counting every
+ * character at its widest means a name of narrow letters may be cut early, never that it reaches
+ * the QR code.
  */
-export const nicknameSize = (nickname: string) => ([...nickname].length > 11 ? 26 : 32);
+const widestEm = (ch: string) => (ch.codePointAt(0)! > 0xffff ? 1.3 : 1);
+
+/**
+ * The name's sizes, largest first: the longest name the profile form allows (12 characters) passes
+ * at 26; longer ones, kept on the backend from elsewhere, get one step smaller, no smaller than the
+ * invitation line beneath, and beyond that are cut.
+ */
+const NAME_SIZES = [32, 26, 24];
+
+/** The name as the poster shows it: the largest size it fits at, else cut with an ellipsis at the smallest. */
+export function posterName(nickname: string): { text: string; size: number } {
+  const chars = [...nickname];
+  const width = chars.reduce((a, ch) => a + widestEm(ch), 0);
+  const size = NAME_SIZES.find((s) => width * s <= NAME_ROOM);
+  if (size !== undefined) return { text: nickname, size };
+  const smallest = NAME_SIZES[NAME_SIZES.length - 1];
+  // the ellipsis is one character wide
+  let kept = 0;
+  let used = 1;
+  while (kept < chars.length && (used + widestEm(chars[kept])) * smallest <= NAME_ROOM) used += widestEm(chars[kept++]);
+  return { text: `${chars.slice(0, kept).join('')}…`, size: smallest };
+}
 
 /** The invitation poster: the platform's picture, the vet's name with the invitation line, and the QR code. */
 export function invitePoster({ logo, nickname, qrcode }: { logo: string; nickname: string; qrcode: string }): PosterNode {
+  const name = posterName(nickname);
   return {
     kind: 'box',
     direction: 'column',
@@ -45,7 +72,7 @@ export function invitePoster({ logo, nickname, qrcode }: { logo: string; nicknam
                 direction: 'column',
                 margin: { top: 40, left: 20 },
                 children: [
-                  { kind: 'text', text: nickname, size: nicknameSize(nickname), weight: 'bold', color: '#000000' },
+                  { kind: 'text', text: name.text, size: name.size, weight: 'bold', color: '#000000' },
                   { kind: 'text', text: '邀请你加入宠物医院APP', size: 24, color: 'rgba(0, 0, 0, 0.6)', margin: { top: 10 } },
                 ],
               },
