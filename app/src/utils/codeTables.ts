@@ -58,15 +58,29 @@ export const PermissionTexts = {
 
 export type PermissionGroup = keyof typeof PermissionTexts.android;
 
-const required = (message: string) => [
-  { required: true, message, trigger: ['onBlur', 'onChange'] as ('onBlur' | 'onChange')[], validator: (v: unknown) => String(v ?? '').trim() !== '' },
-];
+type Trigger = 'onBlur' | 'onChange';
+/** A form field's rule as the forms' controls take it. */
+export interface FieldRule {
+  required?: boolean;
+  message: string;
+  trigger: Trigger[];
+  validator?: (value: unknown) => boolean;
+}
 
-/** Rules of the payout account form: every field a required text (spaces alone are none), checked on blur and on change. */
+/** Form fields are checked when they lose focus and as they change. */
+export const FIELD_TRIGGERS: Trigger[] = ['onBlur', 'onChange'];
+
+/**
+ * A field that must be filled in. Spaces alone fill none: the backend refuses them, and its refusal
+ * would come in a toast, away from the field.
+ */
+export const requiredText = (message: string): FieldRule[] => [{ required: true, message, trigger: FIELD_TRIGGERS, validator: (v) => String(v ?? '').trim() !== '' }];
+
+/** Rules of the payout account form: every field a required text. */
 export const AddAccountFormRules = {
-  wxUserName: required('请填写微信账户'),
-  aliUserName: required('请填写支付宝账户'),
-  doctorRealName: required('请填写真实姓名'),
-  doctorWXRealName: required('请填写真实姓名'),
-  code: required('请填写验证码'),
+  wxUserName: requiredText('请填写微信账户'),
+  aliUserName: requiredText('请填写支付宝账户'),
+  doctorRealName: requiredText('请填写真实姓名'),
+  doctorWXRealName: requiredText('请填写真实姓名'),
+  code: requiredText('请填写验证码'),
 };

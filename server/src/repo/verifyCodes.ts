@@ -87,7 +87,22 @@ export async function voidCodes(db: Db, phone: string, purpose: CodePurpose): Pr
  * Uses up the number's live code of this purpose when `code` matches; otherwise refuses with the
  * reason. Five wrong tries void the code.
  */
-export async function consumeCode(db: Db, opts: { phone: string; purpose: CodePurpose; code: string; now?: number }): Promise<void> {
+/** A code as the vet typed it, for the number and purpose it was asked for. */
+interface CodeCheck {
+  phone: string;
+  purpose: CodePurpose;
+  code: string;
+  now?: number;
+}
+
+/** Whether the typed code is the one stored in `row` (a code never delivered has no hash, and matches nothing). */
+function codeMatches(row: { code_hash: string; salt: string }, opts: CodeCheck): boolean {
+  const code = opts.code.trim();
+  if (row.code_hash === '' || !/^\d{6}$/.test(code)) return false;
+  return crypto.timingSafeEqual(Buffer.from(codeHash(row.salt, opts.purpose, opts.phone, code)), Buffer.from(row.code_hash));
+}
+
+export async function consumeCode(db: Db, opts: CodeCheck): Promise<void> {
   const now = opts.now ?? Date.now();
   const row = await db
     .selectFrom('verify_codes')
@@ -108,9 +123,7 @@ export async function consumeCode(db: Db, opts: { phone: string; purpose: CodePu
     .returning('failed_tries')
     .executeTakeFirst();
   if (!claimed) throw badRequest(CODE_TOO_MANY_WRONG);
-  const given = /^\d{6}$/.test(opts.code.trim()) ? codeHash(row.salt, opts.purpose, opts.phone, opts.code.trim()) : '';
-  const match = row.code_hash !== '' && given !== '' && crypto.timingSafeEqual(Buffer.from(given), Buffer.from(row.code_hash));
-  if (!match) throw badRequest(claimed.failed_tries >= CODE_MAX_WRONG ? CODE_TOO_MANY_WRONG : CODE_WRONG);
+  if (!codeMatches(row, opts)) throw badRequest(claimed.failed_tries >= CODE_MAX_WRONG ? CODE_TOO_MANY_WRONG : CODE_WRONG);
   // Only one of two racing requests with the right code gets the row.
   const used = await db.updateTable('verify_codes').set({ used_at: now }).where('id', '=', row.id).where('used_at', 'is', null).executeTakeFirst();
   if (Number(used.numUpdatedRows) !== 1) throw badRequest(CODE_EXPIRED);
@@ -122,7 +135,7 @@ export async function consumeCode(db: Db, opts: { phone: string; purpose: CodePu
  * the number's latest of this purpose, still within its lifetime, and `inEffect` finds the change
  * made; otherwise the refusal stands. The code proves the sender as it did the first time.
  */
-export async function consumeCodeOnce(db: Db, opts: { phone: string; purpose: CodePurpose; code: string; now?: number }, inEffect: () => Promise<boolean>): Promise<'fresh' | 'repeat'> {
+export async function consumeCodeOnce(db: Db, opts: CodeCheck, inEffect: () => Promise<boolean>): Promise<'fresh' | 'repeat'> {
   try {
     await consumeCode(db, opts);
     return 'fresh';
@@ -132,7 +145,7 @@ export async function consumeCodeOnce(db: Db, opts: { phone: string; purpose: Co
   }
 }
 
-async function spentJustNow(db: Db, opts: { phone: string; purpose: CodePurpose; code: string; now?: number }): Promise<boolean> {
+async function spentJustNow(db: Db, opts: CodeCheck): Promise<boolean> {
   const now = opts.now ?? Date.now();
   const row = await db
     .selectFrom('verify_codes')
@@ -141,7 +154,5 @@ async function spentJustNow(db: Db, opts: { phone: string; purpose: CodePurpose;
     .where('purpose', '=', opts.purpose)
     .orderBy('created_at', 'desc')
     .executeTakeFirst();
-  if (!row || row.used_at === null || row.expires_at <= now || row.code_hash === '' || !/^\d{6}$/.test(opts.code.trim())) return false;
-  const given = codeHash(row.salt, opts.purpose, opts.phone, opts.code.trim());
-  return crypto.timingSafeEqual(Buffer.from(given), Buffer.from(row.code_hash));
+  return !!row && row.used_at !== null && row.expires_at > now && codeMatches(row, opts);
 }

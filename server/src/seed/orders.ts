@@ -26,7 +26,6 @@ import { insertMessages, pairKey } from '../im/messages.ts';
 
 const HOUR = 3600_000;
 
-
 const PETS: (PetInput & { owner: number })[] = [
   { owner: 0, petType: 20, petName: '豆豆', petClass: '柯基', age: '3岁', petSex: 1, isSterilization: 1, weight: '11.5', immuneStatus: 1, feedType: 2, batheFrequency: 1 },
   { owner: 0, petType: 10, petName: '咪咪', petClass: '英短', age: '2岁', petSex: 0, isSterilization: 0, weight: '4.2', immuneStatus: 3, feedType: 1, batheFrequency: 4 },
@@ -66,13 +65,14 @@ const PLATFORM_FEES = [
   { way: 23, cents: 4900, content: '与医生电话沟通，随时随地咨询' },
 ];
 
+/** Fee rows of a vet, or of the platform (null). */
+const feeRows = (vetId: number | null, fees: { way: number; cents: number; content: string }[]) =>
+  fees.map((f) => ({ vet_id: vetId, consultation_way: f.way, amount_cents: f.cents, content: f.content }));
+
 /** The platform fees on a database that has no fees at all (where no demo data made them). */
 export const platformFeesSeed: SeedStep = async ({ db }) => {
   if (await db.selectFrom('fee_items').select('id').executeTakeFirst()) return;
-  await db
-    .insertInto('fee_items')
-    .values(PLATFORM_FEES.map((f) => ({ vet_id: null, consultation_way: f.way, amount_cents: f.cents, content: f.content })))
-    .execute();
+  await db.insertInto('fee_items').values(feeRows(null, PLATFORM_FEES)).execute();
 };
 
 async function ensureFees(db: Db, vetId: number): Promise<void> {
@@ -84,10 +84,7 @@ async function ensureFees(db: Db, vetId: number): Promise<void> {
   ];
   await db
     .insertInto('fee_items')
-    .values([
-      ...PLATFORM_FEES.map((f) => ({ vet_id: null, consultation_way: f.way, amount_cents: f.cents, content: f.content })),
-      ...own.map((f) => ({ vet_id: vetId, consultation_way: f.way, amount_cents: f.cents, content: f.content })),
-    ])
+    .values([...feeRows(null, PLATFORM_FEES), ...feeRows(vetId, own)])
     .execute();
 }
 

@@ -1,6 +1,7 @@
 import type { CategoryItem } from '@/api/vet';
 import { apiRequest } from '@/utils/request';
 import { isJSON, optObjectValue } from '@/utils/methods';
+import { FIELD_TRIGGERS, requiredText, type FieldRule } from '@/utils/codeTables';
 
 /** A category field: the chosen entries, or the text the backend filed (JSON text or a plain name). */
 export type CategoryValue = CategoryItem[] | string;
@@ -159,17 +160,6 @@ export function submission(form: CertificationForm): Record<string, unknown> {
   };
 }
 
-type Trigger = 'onBlur' | 'onChange';
-export interface FieldRule {
-  required?: boolean;
-  message: string;
-  trigger: Trigger[];
-  validator?: (value: unknown) => boolean;
-}
-
-const TRIGGERS: Trigger[] = ['onBlur', 'onChange'];
-// Spaces alone fill no field: the backend refuses them, and its refusal would come on step 2, away from the field.
-const required = (message: string): FieldRule[] => [{ required: true, message, trigger: TRIGGERS, validator: (v) => String(v ?? '').trim() !== '' }];
 
 /**
  * The form's rules, by field name: each checked when its field loses focus or changes, all
@@ -177,16 +167,16 @@ const required = (message: string): FieldRule[] => [{ required: true, message, t
  */
 export function applicationRules(form: Pick<CertificationForm, 'sex'>): Record<string, FieldRule[]> {
   return {
-    realname: required('请填写姓名'),
-    idNumber: required('请填写身份证号'),
-    sex: [{ message: '请选择男或女', trigger: TRIGGERS, validator: () => form.sex === 1 || form.sex === 2 }],
-    doctorUserType: [{ message: '请选择种类', trigger: TRIGGERS, validator: (v) => Array.isArray(v) && v.length > 0 }],
-    selectDepartment: required('请选择科室'),
-    selectCareer: required('请选择职称'),
-    selectHospital: required('请选坐诊医院'),
-    school: required('请填写毕业学校'),
-    speciality: required('请填写专业'),
-    code: required('请填写执业编码'),
+    realname: requiredText('请填写姓名'),
+    idNumber: requiredText('请填写身份证号'),
+    sex: [{ message: '请选择男或女', trigger: FIELD_TRIGGERS, validator: () => form.sex === 1 || form.sex === 2 }],
+    doctorUserType: [{ message: '请选择种类', trigger: FIELD_TRIGGERS, validator: (v) => Array.isArray(v) && v.length > 0 }],
+    selectDepartment: requiredText('请选择科室'),
+    selectCareer: requiredText('请选择职称'),
+    selectHospital: requiredText('请选坐诊医院'),
+    school: requiredText('请填写毕业学校'),
+    speciality: requiredText('请填写专业'),
+    code: requiredText('请填写执业编码'),
   };
 }
 

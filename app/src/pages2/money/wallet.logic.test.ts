@@ -121,6 +121,6 @@ describe('payout form rules', () => {
     ['', false],
   ])('take %j as filled in: %s', (value, filled) => {
     const [rule] = AddAccountFormRules.aliUserName;
-    expect(rule.validator(value)).toBe(filled);
+    expect(rule.validator?.(value)).toBe(filled);
   });
 });
