@@ -101,6 +101,9 @@ describe('withdrawals', () => {
     const replies = await Promise.all(Array.from({ length: 20 }, () => withdraw(vet, { amount: '30', type: 1, idempotencyKey: 'same-attempt-0001' })));
     expect(replies.map((r) => r.statusCode)).toEqual(Array(20).fill(200));
     expect(new Set(replies.map((r) => r.json().result.id)).size).toBe(1);
+    // One made it, and the others say they made nothing new.
+    expect(replies.map((r) => r.json().result.repeated).sort()).toEqual([...Array(19).fill(true), false].sort());
+    expect(replies.filter((r) => r.json().result.repeated).every((r) => r.json().message === '该笔提现此前已提交,请等候后台审核')).toBe(true);
     const rows = await t.db.selectFrom('withdrawals').select('id').where('vet_id', '=', vet.id).execute();
     expect(rows).toHaveLength(1);
     expect((await walletFigures(t.db, vet.id)).withdrawableCents).toBe(7000);

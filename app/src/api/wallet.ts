@@ -37,6 +37,14 @@ const result = async <T>(p: ReturnType<typeof apiRequest<T>>): Promise<T> => (aw
 
 export const getIncomeSummary = () => result(apiRequest<IncomeSummary>({ url: '/veterinary/income', method: 'GET' }));
 export const getIncomeList = (pageNo: number) => result(apiRequest<{ records: IncomeRecord[] }>({ url: '/veterinary/income_list', method: 'GET', data: { pageNo } }));
-export const addWithdraw = (data: WithdrawRequest) => result(apiRequest<unknown>({ url: '/veterinary/add_withdraw', method: 'POST', data: { ...data } }));
+/** `repeated`: the request carried the key of a withdrawal already made, and made no other. */
+export interface WithdrawReply {
+  id: number;
+  amount: Yuan;
+  state: number;
+  repeated?: boolean;
+}
+
+export const addWithdraw = (data: WithdrawRequest) => result(apiRequest<WithdrawReply | null>({ url: '/veterinary/add_withdraw', method: 'POST', data: { ...data } }));
 export const getPayoutAccounts = () => result(apiRequest<PayoutAccounts>({ url: '/veterinary/withdraw_account', method: 'GET' }));
 export const savePayoutAccount = (data: PayoutAccountChange) => result(apiRequest<null>({ url: '/veterinary/withdraw_account', method: 'POST', data: { ...data } }));

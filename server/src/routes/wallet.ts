@@ -7,6 +7,9 @@ import { getPayoutAccounts, incomeList, listWithdrawals, parseYuan, requestWithd
 import { consumeCodeOnce } from '../repo/verifyCodes.ts';
 import { loadVet } from '../repo/vets.ts';
 
+/** The answer to an attempt sent again with its key: the withdrawal it made stands, and no other was made. */
+export const WITHDRAWAL_REPEATED = '该笔提现此前已提交,请等候后台审核';
+
 const pageQuery = {
   type: 'object',
   properties: { pageNo: { type: 'integer', minimum: 1, maximum: 100000, default: 1 } },
@@ -91,7 +94,7 @@ export default async function walletRoutes(app: FastifyInstance) {
             idempotencyKey: { type: 'string', pattern: '^[A-Za-z0-9_-]{8,64}$' },
           },
         },
-        response: { 200: envelopeSchema({ type: 'object', properties: { id: { type: 'integer' }, amount: { type: 'string' }, state: { type: 'integer' } } }) },
+        response: { 200: envelopeSchema({ type: 'object', properties: { id: { type: 'integer' }, amount: { type: 'string' }, state: { type: 'integer' }, repeated: { type: 'boolean' } } }) },
       },
     },
     async (req) => {
@@ -101,8 +104,9 @@ export default async function walletRoutes(app: FastifyInstance) {
       if (amountCents === 0) throw badRequest('提现金额必须大于0');
       const type = Number(body.type);
       if (type !== 1 && type !== 2) throw badRequest('请选择提现账户');
-      const { withdrawal } = await requestWithdrawal(app.db, { vetId: vetId(req), amountCents, type, key: body.idempotencyKey ?? null });
-      return ok({ id: withdrawal.id, amount: yuan(withdrawal.amountCents), state: withdrawal.state }, '提现成功,请等候后台审核');
+      const { withdrawal, repeated } = await requestWithdrawal(app.db, { vetId: vetId(req), amountCents, type, key: body.idempotencyKey ?? null });
+      // Said apart, so a phone that re-sent an old attempt can tell the vet that nothing new was made.
+      return ok({ id: withdrawal.id, amount: yuan(withdrawal.amountCents), state: withdrawal.state, repeated }, repeated ? WITHDRAWAL_REPEATED : '提现成功,请等候后台审核');
     },
   );
 

@@ -43,6 +43,9 @@ export interface WithdrawAttempt {
   key: string;
 }
 
+/** Told when a re-sent attempt had already made its withdrawal (its first reply was lost). */
+export const WITHDRAWAL_REPEATED = '该笔提现此前已提交,请等候后台审核';
+
 /** 32 hex digits from the secure random source (also on plain-http hosts, unlike randomUUID). */
 export function randomKey(): string {
   const bytes = crypto.getRandomValues(new Uint8Array(16));

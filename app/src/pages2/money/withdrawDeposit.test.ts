@@ -58,7 +58,7 @@ describe('withdrawal page', () => {
     expect(navigateBack).toHaveBeenCalledTimes(1);
   });
 
-  it('keeps the lost attempt for a page opened again, so going back and retrying makes no second withdrawal', async () => {
+  it('keeps the lost attempt for a page opened again, so going back and retrying makes no second withdrawal, and says so', async () => {
     const first = await openPage();
     await first.find('input[aria-label="提现金额"]').setValue('10');
     addWithdraw.mockRejectedValueOnce(new NetworkError('offline'));
@@ -66,10 +66,15 @@ describe('withdrawal page', () => {
     first.unmount();
     const again = await openPage();
     await again.find('input[aria-label="提现金额"]').setValue('10');
-    addWithdraw.mockResolvedValueOnce({ id: 1 });
+    addWithdraw.mockResolvedValueOnce({ id: 1, amount: '10', state: 0, repeated: true });
     await tapConfirm(again);
-    const [lost, retried] = sentKeys();
+    // The lost one had gone through: the vet is told so, and a further withdrawal of 10 is a new one.
+    addWithdraw.mockResolvedValueOnce({ id: 2, amount: '10', state: 0, repeated: false });
+    await tapConfirm(again);
+    const [lost, retried, next] = sentKeys();
     expect(retried).toBe(lost);
+    expect(next).not.toBe(lost);
+    expect(bridge.callsOf('showModal').map(([o]) => (o as { content: string }).content)).toEqual(['该笔提现此前已提交,请等候后台审核', '提现成功,请等候后台审核']);
   });
 
   it('sends one request for a burst of taps', async () => {
