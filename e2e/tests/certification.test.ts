@@ -25,6 +25,16 @@ async function pickOnPicker(page: Page, row: string, entries: string[]) {
   await page.waitForFunction(() => location.hash.startsWith('#/pages2/auth/step'));
 }
 
+/** Home's notice of the filed application comes up and stays until the vet taps it away. */
+async function submittedNotice(page: Page) {
+  const notice = page.getByRole('img', { name: '认证资料已提交' });
+  await notice.waitFor();
+  await page.waitForTimeout(1000);
+  assert.equal(await notice.isVisible(), true, 'the notice is still up');
+  await notice.click();
+  await notice.waitFor({ state: 'hidden' });
+}
+
 async function homeState(page: Page, state: string) {
   await page.reload();
   await top(page).getByText(state, { exact: true }).waitFor();
@@ -86,6 +96,7 @@ describe('certification', () => {
     await step.getByRole('button', { name: '提交审核' }).click();
     await page.locator('.van-toast').getByText('提交成功').waitFor();
     await page.waitForFunction(() => location.hash.startsWith('#/pages/index/index'), null, { timeout: 5000 });
+    await submittedNotice(page);
 
     await homeState(page, '审核中');
     const filed = await api<{ qualifications: string; selectDepartment?: string }>(env.backend, '/veterinary/get_veterinary', { token });
@@ -111,6 +122,7 @@ describe('certification', () => {
     await step.getByRole('button', { name: '提交审核' }).click();
     await page.waitForFunction(() => location.hash.startsWith('#/pages/index/index'), null, { timeout: 5000 });
     assert.equal(await topRoute(page), 'pages/index/index');
+    await submittedNotice(page);
     await homeState(page, '审核中');
     await ctx.close();
   });

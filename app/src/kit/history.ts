@@ -43,8 +43,11 @@ export function installBrowserHistory(win: Window = window): void {
 
   win.addEventListener('popstate', (e) => {
     if (waitingPop) {
-      // Pages the app closes take what the bridge put up over them along.
+      // Pages the app closes take what the bridge put up over them along. Their own sheets go with
+      // them; a sheet the page below has up is not theirs, so it does not hear this step: the notice
+      // a page raises on the page it goes back to would otherwise close as it opened.
       closeAllLayers();
+      e.stopImmediatePropagation();
       return waitingPop();
     }
     // An address typed or linked inside the app is not a step back: it opens even over a sheet.
