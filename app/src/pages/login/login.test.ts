@@ -83,6 +83,30 @@ describe('sign-in page', () => {
     expect(reLaunch).toHaveBeenCalledWith('/pages/index/index');
   });
 
+  it('sends one sign-in while a slow one is on its way, and another once it was refused', async () => {
+    let answer: (r: Response) => void = () => {};
+    fetch.mockImplementation(() => new Promise<Response>((resolve) => (answer = resolve)));
+    const w = mount(Login);
+    await byText(w, '其他登录方式').trigger('click');
+    const [phone, code] = w.findAll('input');
+    await phone.setValue('13800000000');
+    await code.setValue('123456');
+    await box(w).trigger('click');
+    await byText(w, '登录').trigger('click');
+    vi.advanceTimersByTime(2000);
+    await byText(w, '登录').trigger('click');
+    vi.advanceTimersByTime(2000);
+    await flushPromises();
+    expect(fetch).toHaveBeenCalledTimes(1);
+    answer(new Response(JSON.stringify({ success: false, code: 500, message: '验证码错误', result: null, timestamp: 1 }), { status: 200 }));
+    await flushPromises();
+    expect(toasts()).toEqual(['验证码错误']);
+    await byText(w, '登录').trigger('click');
+    vi.advanceTimersByTime(600);
+    await flushPromises();
+    expect(fetch).toHaveBeenCalledTimes(2);
+  });
+
   it("takes the keyboard's go key on the code field for the sign-in button, but not while a word is being composed", async () => {
     const w = mount(Login);
     await byText(w, '其他登录方式').trigger('click');
