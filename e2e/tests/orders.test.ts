@@ -32,8 +32,13 @@ const toast = (page: Page, text: string) => page.locator('.van-toast').getByText
 const card = (page: Page, text: string) => top(page).locator('article.oc').filter({ hasText: text });
 
 describe('consultation orders', () => {
-  it('a pushed order opens the list on "待问诊" with the new order in it', async () => {
-    const { ctx, page } = await openApp('pages/index/index');
+  it('a pushed order opens the list on "待问诊" with the new order in it, and back shows the records as they were', async () => {
+    // Over the mine page's consultation records: that page shares the list's store with the one the banner opens.
+    const { ctx, page } = await openApp('pages2/order/index?orderState=0&subOrderState=3&isRecords=success');
+    const records = top(page);
+    await records.locator('.oc__state').first().waitFor();
+    const finished = await records.locator('.oc__state').allInnerTexts();
+    assert.ok(finished.length > 0 && finished.every((s) => s === '问诊结束'), finished.join(','));
     const [unpaid] = await vetList('/veterinary/consultation_information_list?pageNo=1&orderState=10');
     // Pay only once the app's push stream is connected, probing it with a plain notice.
     for (let i = 0; i < 40; i++) {
@@ -50,6 +55,11 @@ describe('consultation orders', () => {
     await card(page, unpaid.supplement).waitFor();
     const states = await list.locator('.oc__state').allInnerTexts();
     assert.ok(states.length >= 2 && states.every((s) => s === '待问诊'), states.join(','));
+
+    await page.goBack();
+    await page.waitForFunction(() => location.hash.includes('isRecords=success'));
+    await top(page).locator('.oc__state').first().waitFor();
+    assert.deepEqual(await top(page).locator('.oc__state').allInnerTexts(), finished);
     await ctx.close();
   });
 

@@ -101,11 +101,14 @@ describe('OrderCard', () => {
     expect(w2.find('.van-popup').exists()).toBe(false);
   });
 
-  it('opening the composer tells the page to keep the list in place', async () => {
+  it('keeps the list in place while the composer is open, and no longer once it is closed', async () => {
     setBridge(createFakeBridge());
     const w = mountCard(order());
     await w.findAll('.oc__buttons button').find((b) => b.text() === '填写处方单')!.trigger('click');
     expect(w.emitted('editIsJumpHandler')).toEqual([['err']]);
+    await w.find('.oc__pop .van-popup__close-icon').trigger('click');
+    await flushPromises();
+    expect(w.emitted('editIsJumpHandler')).toEqual([['err'], ['']]);
   });
 });
 
