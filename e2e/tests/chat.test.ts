@@ -452,7 +452,7 @@ describe('consultation chat between a vet and a pet owner', () => {
     await ctx.close();
   });
 
-  it('ends the consultation when the countdown runs out', async () => {
+  it('ends the consultation when the countdown runs out, closing a video played over the chat with it', async () => {
     const order = await orderOf('阿呆', 20);
     const { ctx, page } = await vetPhone();
     await openWaitingOrders(page);
@@ -464,8 +464,12 @@ describe('consultation chat between a vet and a pet owner', () => {
     });
     await page.locator('.oc').filter({ hasText: '阿呆' }).getByRole('button', { name: '接诊' }).click();
     await page.getByText('电话问诊暂不支持发送消息').waitFor();
+    // The vet is watching one of the chat's videos when the time runs out.
+    await page.evaluate(() => (location.hash = '#/TUIKit/TUIPages/TUIChat/components/message-elements/video-play?videoMessage=%2Fstatic%2Fnone.mp4'));
+    await page.waitForFunction(() => location.hash.includes('video-play'));
     await toast(page, '问诊结束~').waitFor({ timeout: 12_000 });
     await page.waitForFunction(() => !location.hash.includes('TUIChat'), undefined, { timeout: 5000 });
+    assert.equal(await topRoute(page), 'pages2/order/index');
     const state = await withDb((db) => db.selectFrom('consultation_orders').select('order_state').where('id', '=', order.id).executeTakeFirstOrThrow());
     assert.equal(state.order_state, 40);
     await ctx.close();

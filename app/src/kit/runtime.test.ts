@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { defineComponent, h, createApp } from 'vue';
 import KitHost from './KitHost.vue';
 import { onHide, onLoad, onReady, onShow, onUnload } from './lifecycle';
-import { installAppVisibility, navigateBack, navigateBackLater, navigateTo, popFromBrowser, reLaunch, redirectTo, resetRuntime, settled, stack, switchTab } from './runtime';
+import { closePageLater, installAppVisibility, navigateBack, navigateBackLater, navigateTo, popFromBrowser, reLaunch, redirectTo, resetRuntime, settled, stack, switchTab } from './runtime';
 
 const log: string[] = [];
 
@@ -94,6 +94,26 @@ describe('page stack lifecycle', () => {
     await later();
     await settled();
     expect(routesOnStack()).toEqual(['a', 'b']);
+  });
+
+  it('closes a page later with what was opened over it, and nothing once it is gone', async () => {
+    const later = () => new Promise((resolve) => setTimeout(resolve, 20));
+    await step(() => reLaunch('/pages/a'));
+    await step(() => navigateTo('/pages/b'));
+    const b = stack[1];
+    closePageLater(b, 10);
+    await step(() => navigateTo('/pages/c'));
+    await later();
+    await settled();
+    expect(routesOnStack()).toEqual(['a']);
+
+    await step(() => navigateTo('/pages/b'));
+    closePageLater(stack[1], 10);
+    await step(() => navigateBack());
+    await step(() => navigateTo('/pages/c'));
+    await later();
+    await settled();
+    expect(routesOnStack()).toEqual(['a', 'c']);
   });
 
   it('opens a page once for a double tap, and again when asked for after that', async () => {

@@ -192,6 +192,20 @@ export function navigateBackLater(ms: number, delta = 1): Promise<void> {
   );
 }
 
+/**
+ * Closes `page` after `ms`, with whatever was opened over it meanwhile (a page that has to go, such as
+ * a conversation that ended while a video played over it). Nothing when the page is gone by then.
+ */
+export function closePageLater(page: PageInstance, ms: number): Promise<void> {
+  return new Promise((resolve) =>
+    setTimeout(() => {
+      const at = stack.indexOf(page);
+      if (at >= 0) void navigateBack(stack.length - at);
+      resolve();
+    }, ms),
+  );
+}
+
 /** Backs from the browser so far; a page asked for before one of them is not opened after it. */
 let browserPops = 0;
 
