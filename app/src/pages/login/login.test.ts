@@ -30,6 +30,17 @@ const toasts = () => bridge.callsOf('showToast').map(([o]) => (o as { title: str
 const byText = (w: ReturnType<typeof mount>, text: string) => w.findAll('button, a').find((b) => b.text() === text)!;
 const box = (w: ReturnType<typeof mount>) => w.find('[role="checkbox"]');
 
+/** The SMS form with a number and a code typed and the agreement ticked. */
+async function smsFormFilled() {
+  const w = mount(Login);
+  await byText(w, '其他登录方式').trigger('click');
+  const [phone, code] = w.findAll('input');
+  await phone.setValue('13800000000');
+  await code.setValue('123456');
+  await box(w).trigger('click');
+  return w;
+}
+
 describe('sign-in page', () => {
   it('starts at one-click; the close icon opens home without a token', async () => {
     const w = mount(Login);
@@ -65,12 +76,7 @@ describe('sign-in page', () => {
   });
 
   it('asks for the client id at once and signs in 600 ms after the tap with it', async () => {
-    const w = mount(Login);
-    await byText(w, '其他登录方式').trigger('click');
-    const [phone, code] = w.findAll('input');
-    await phone.setValue('13800000000');
-    await code.setValue('123456');
-    await box(w).trigger('click');
+    const w = await smsFormFilled();
     await byText(w, '登录').trigger('click');
     await flushPromises();
     expect(bridge.store.get('cid')).toBe('cid-42');
@@ -86,12 +92,7 @@ describe('sign-in page', () => {
   it('sends one sign-in while a slow one is on its way, and another once it was refused', async () => {
     let answer: (r: Response) => void = () => {};
     fetch.mockImplementation(() => new Promise<Response>((resolve) => (answer = resolve)));
-    const w = mount(Login);
-    await byText(w, '其他登录方式').trigger('click');
-    const [phone, code] = w.findAll('input');
-    await phone.setValue('13800000000');
-    await code.setValue('123456');
-    await box(w).trigger('click');
+    const w = await smsFormFilled();
     await byText(w, '登录').trigger('click');
     vi.advanceTimersByTime(2000);
     await byText(w, '登录').trigger('click');
