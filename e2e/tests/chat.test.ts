@@ -173,6 +173,17 @@ async function orderOf(petName: string, state: number): Promise<{ id: number; ow
   );
 }
 
+/** A new paid picture-and-text order of the demo vet for this pet, described as `supplement`. */
+async function waitingOrder(petName: string, supplement: string): Promise<number> {
+  return withDb(async (db) => {
+    const vet = await db.selectFrom('vets').select('id').where('phone', '=', DEMO_VET.phone).executeTakeFirstOrThrow();
+    const pet = await db.selectFrom('pets').select(['id', 'owner_id']).where('pet_name', '=', petName).executeTakeFirstOrThrow();
+    const id = await createConsultationOrder(db, { ownerId: pet.owner_id, vetId: vet.id, petId: pet.id, way: 21, symptom: '1', timeFrame: 1, supplement, image: '' }, Date.now());
+    await payConsultationOrder(db, id, null, Date.now());
+    return id;
+  });
+}
+
 const bubbleText = (page: Page, text: string) => page.locator('.msg-text').filter({ hasText: text });
 
 /** Pulls the message area down from its top with a finger, as the refresher expects. */
@@ -452,7 +463,7 @@ describe('consultation chat between a vet and a pet owner', () => {
     await ctx.close();
   });
 
-  it('ends the consultation when the countdown runs out, closing a video played over the chat with it', async () => {
+  it('ends the consultation when the countdown runs out, and closes the chat once a video played over it is closed', async () => {
     const order = await orderOf('阿呆', 20);
     const { ctx, page } = await vetPhone();
     await openWaitingOrders(page);
@@ -468,6 +479,9 @@ describe('consultation chat between a vet and a pet owner', () => {
     await page.evaluate(() => (location.hash = '#/TUIKit/TUIPages/TUIChat/components/message-elements/video-play?videoMessage=%2Fstatic%2Fnone.mp4'));
     await page.waitForFunction(() => location.hash.includes('video-play'));
     await toast(page, '问诊结束~').waitFor({ timeout: 12_000 });
+    await page.waitForTimeout(2000);
+    assert.equal(await topRoute(page), 'TUIKit/TUIPages/TUIChat/components/message-elements/video-play', 'the video is not closed under the vet');
+    await page.goBack();
     await page.waitForFunction(() => !location.hash.includes('TUIChat'), undefined, { timeout: 5000 });
     assert.equal(await topRoute(page), 'pages2/order/index');
     const state = await withDb((db) => db.selectFrom('consultation_orders').select('order_state').where('id', '=', order.id).executeTakeFirstOrThrow());
@@ -475,14 +489,58 @@ describe('consultation chat between a vet and a pet owner', () => {
     await ctx.close();
   });
 
+  it('a second consultation taken from over the first: each chat shows and sends to its own owner, and the first still talks after the second closes', async () => {
+    await waitingOrder('球球', '先接的问诊');
+    await waitingOrder('阿呆', '后接的问诊');
+    const { ctx, page } = await vetPhone();
+    await openWaitingOrders(page);
+    await page.locator('.oc').filter({ hasText: '先接的问诊' }).getByRole('button', { name: '接诊' }).click();
+    await page.getByText('后结束问诊').waitFor();
+    await page.getByPlaceholder('说点什么呢~').fill('球球今天怎么样');
+    await page.locator('.chat-input__send').click();
+    await bubbleText(page, '球球今天怎么样').waitFor();
+    // A new order's push opens the waiting list over the chat, and the vet takes that one too.
+    await page.evaluate(() => (location.hash = '#/pages2/order/index?orderState=0&subOrderState=1'));
+    await top(page).locator('.oc').filter({ hasText: '后接的问诊' }).getByRole('button', { name: '接诊' }).click();
+    await page.waitForFunction(() => location.hash.includes('TUIChat') && location.hash.includes('owner_demo_2'));
+    await top(page).getByText('后结束问诊').waitFor();
+    await top(page).getByPlaceholder('说点什么呢~').fill('阿呆吃东西了吗');
+    await top(page).locator('.chat-input__send').click();
+    await top(page).locator('.msg-text').filter({ hasText: '阿呆吃东西了吗' }).waitFor();
+    assert.equal(await top(page).locator('.msg-text:visible').filter({ hasText: '球球今天怎么样' }).count(), 0);
+
+    await page.goBack();
+    await page.waitForFunction(() => location.hash.includes('pages2/order/index'));
+    await page.goBack();
+    await page.waitForFunction(() => location.hash.includes('TUIChat') && location.hash.includes('owner_demo_1'));
+    const first = top(page);
+    // (Rows drawn before stay in the page as hidden spares: only the shown ones count.)
+    await first.locator('.msg-text:visible').filter({ hasText: '阿呆吃东西了吗' }).waitFor({ state: 'hidden' });
+    await first.locator('.msg-text:visible').filter({ hasText: '球球今天怎么样' }).waitFor();
+    // This chat's send button takes no second tap within 1.5 s of its first.
+    await page.waitForTimeout(1600);
+    await first.getByPlaceholder('说点什么呢~').fill('记得按时喂药');
+    await first.locator('.chat-input__send').click();
+    await first.locator('.msg-text').filter({ hasText: '记得按时喂药' }).waitFor();
+    const lastSent = () => withDb((db) => db.selectFrom('im_messages').select(['to_user', 'content']).where('from_user', '=', VET_IM).orderBy('id', 'desc').limit(3).execute());
+    let sent = await lastSent();
+    for (let i = 0; i < 50 && !sent[0].content.includes('记得按时喂药'); i++) {
+      await page.waitForTimeout(100);
+      sent = await lastSent();
+    }
+    assert.deepEqual(
+      sent.map((m) => [JSON.parse(m.content).text, m.to_user]),
+      [
+        ['记得按时喂药', 'owner_demo_1'],
+        ['阿呆吃东西了吗', 'owner_demo_2'],
+        ['球球今天怎么样', 'owner_demo_1'],
+      ],
+    );
+    await ctx.close();
+  });
+
   it('loads the consultation again after its first load failed, so the placeholder five minutes end nothing', async () => {
-    const order = await withDb(async (db) => {
-      const vet = await db.selectFrom('vets').select('id').where('phone', '=', DEMO_VET.phone).executeTakeFirstOrThrow();
-      const pet = await db.selectFrom('pets').select(['id', 'owner_id']).where('pet_name', '=', '小白').executeTakeFirstOrThrow();
-      const id = await createConsultationOrder(db, { ownerId: pet.owner_id, vetId: vet.id, petId: pet.id, way: 21, symptom: '1', timeFrame: 1, supplement: '断网时接诊', image: '' }, Date.now());
-      await payConsultationOrder(db, id, null, Date.now());
-      return id;
-    });
+    const order = await waitingOrder('小白', '断网时接诊');
     const { ctx, page } = await vetPhone();
     await openWaitingOrders(page);
     // the card's own call goes through; the chat's first one is lost on the way

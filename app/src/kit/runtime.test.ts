@@ -96,14 +96,22 @@ describe('page stack lifecycle', () => {
     expect(routesOnStack()).toEqual(['a', 'b']);
   });
 
-  it('closes a page later with what was opened over it, and nothing once it is gone', async () => {
+  it('closes a page later, or once shown again when covered then, and nothing once it is gone', async () => {
     const later = () => new Promise((resolve) => setTimeout(resolve, 20));
     await step(() => reLaunch('/pages/a'));
     await step(() => navigateTo('/pages/b'));
-    const b = stack[1];
-    closePageLater(b, 10);
+    closePageLater(stack[1], 10);
+    await later();
+    await settled();
+    expect(routesOnStack()).toEqual(['a']);
+
+    await step(() => navigateTo('/pages/b'));
+    closePageLater(stack[1], 10);
     await step(() => navigateTo('/pages/c'));
     await later();
+    await settled();
+    expect(routesOnStack()).toEqual(['a', 'b', 'c']);
+    await step(() => navigateBack());
     await settled();
     expect(routesOnStack()).toEqual(['a']);
 

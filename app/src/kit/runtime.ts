@@ -193,14 +193,21 @@ export function navigateBackLater(ms: number, delta = 1): Promise<void> {
 }
 
 /**
- * Closes `page` after `ms`, with whatever was opened over it meanwhile (a page that has to go, such as
- * a conversation that ended while a video played over it). Nothing when the page is gone by then.
+ * Closes `page` after `ms` (a conversation that has ended), though not the pages opened over it
+ * meanwhile, which may be another conversation: covered then, it closes as soon as it is shown
+ * again. Nothing when the page is gone by then.
  */
 export function closePageLater(page: PageInstance, ms: number): Promise<void> {
   return new Promise((resolve) =>
     setTimeout(() => {
-      const at = stack.indexOf(page);
-      if (at >= 0) void navigateBack(stack.length - at);
+      if (top() === page) void navigateBack();
+      else if (stack.includes(page)) {
+        const shown = () => {
+          page.hooks.show.splice(page.hooks.show.indexOf(shown), 1);
+          void navigateBack();
+        };
+        page.hooks.show.push(shown);
+      }
       resolve();
     }, ms),
   );
