@@ -1,8 +1,9 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { defineComponent, h, createApp } from 'vue';
 import KitHost from './KitHost.vue';
+import { pushBackLayer } from './backLayers';
 import { onHide, onLoad, onReady, onShow, onUnload } from './lifecycle';
-import { closePageLater, installAppVisibility, navigateBack, navigateBackLater, navigateTo, popFromBrowser, reLaunch, redirectTo, resetRuntime, settled, stack, switchTab } from './runtime';
+import { backFromHere, closePageLater, installAppVisibility, navigateBack, navigateBackLater, navigateTo, popFromBrowser, reLaunch, redirectTo, resetRuntime, settled, stack, switchTab } from './runtime';
 
 const log: string[] = [];
 
@@ -94,6 +95,15 @@ describe('page stack lifecycle', () => {
     await later();
     await settled();
     expect(routesOnStack()).toEqual(['a', 'b']);
+
+    // Taken when a slow save was sent from c: the vet went back to b before the reply came.
+    await step(() => navigateTo('/pages/c'));
+    const fromC = backFromHere();
+    await step(() => navigateBack());
+    navigateBackLater(10, 1, fromC);
+    await later();
+    await settled();
+    expect(routesOnStack()).toEqual(['a', 'b']);
   });
 
   it('closes a page later, or once shown again when covered then, and nothing once it is gone', async () => {
@@ -122,6 +132,14 @@ describe('page stack lifecycle', () => {
     await later();
     await settled();
     expect(routesOnStack()).toEqual(['a', 'c']);
+  });
+
+  it('answers a confirmation of the page it covers as cancelled when a page is opened over it', async () => {
+    await step(() => reLaunch('/pages/a'));
+    const closed = vi.fn();
+    pushBackLayer(closed);
+    await step(() => navigateTo('/pages/b'));
+    expect(closed).toHaveBeenCalledTimes(1);
   });
 
   it('opens a page once for a double tap, and again when asked for after that', async () => {

@@ -1,4 +1,5 @@
 import { markRaw, nextTick, reactive, shallowReactive, type Component } from 'vue';
+import { closeAllLayers } from './backLayers';
 import { ENTRY_ROUTE, findRoute, formatUrl, parseUrl, routes, type RouteDef } from './routes';
 
 export type Hook = 'load' | 'show' | 'ready' | 'hide' | 'unload' | 'pageScroll' | 'reachBottom';
@@ -134,6 +135,9 @@ export function navigateTo(url: string): Promise<void> {
     // screen, and the page still opening is not wanted any more.
     if (pops !== browserPops) return;
     if (page.route.tab) return switchTabNow(page.route.path);
+    // A confirmation or preview up over the page going under (a push's banner opened this one) is
+    // that page's: answered later, it acted on a page no longer in view.
+    closeAllLayers();
     hide(top());
     stack.push(page);
     lastPush = { url, at, page };
@@ -178,12 +182,12 @@ export function backFromHere(delta = 1): () => void {
 }
 
 /**
- * Goes back `delta` pages after `ms`, as a page that is done closes itself (see `backFromHere`).
+ * Goes back `delta` pages after `ms`, as a page that is done closes itself (see `backFromHere`; a
+ * caller that waited for a reply first passes the back it took before sending).
  * Settles once the time is up, so a tap guard awaiting it takes no second send from the page
  * while it is on its way out.
  */
-export function navigateBackLater(ms: number, delta = 1): Promise<void> {
-  const back = backFromHere(delta);
+export function navigateBackLater(ms: number, delta = 1, back = backFromHere(delta)): Promise<void> {
   return new Promise((resolve) =>
     setTimeout(() => {
       back();

@@ -194,7 +194,7 @@ describe('saveThenBack', () => {
     const back = vi.spyOn(kit, 'navigateBackLater').mockResolvedValue();
     await saveThenBack(send);
     expect(bridge.callsOf('showToast').map((c) => (c[0] as { title: string }).title)).toEqual(toasts);
-    expect(back.mock.calls).toEqual(backs ? [[1500, 1]] : []);
+    expect(back.mock.calls).toEqual(backs ? [[1500, 1, expect.any(Function)]] : []);
     back.mockRestore();
   });
 

@@ -1,5 +1,5 @@
 import { getBridge } from '@/kit/bridge';
-import { navigateBack, navigateBackLater, navigateTo, reLaunch } from '@/kit';
+import { backFromHere, navigateBack, navigateBackLater, navigateTo, reLaunch } from '@/kit';
 import { CodeTables, type CodeTableName, type DictionaryName } from './codeTables';
 import { baseUrl, toastFailure, uploadToBackend } from './request';
 import { getStored, StorageKeys } from './storage';
@@ -45,20 +45,26 @@ export function setObjToUrlParams(route: string, record: Record<string, unknown>
 }
 
 /** The usual end of a successful save: a toast, then back after a delay. */
-export function timeCallBack(message = '修改成功', delay = 1500, pages = 1): Promise<void> {
+export function timeCallBack(message = '修改成功', delay = 1500, pages = 1, back = backFromHere(pages)): Promise<void> {
   getBridge().showToast({ title: message, icon: 'none' });
-  return navigateBackLater(delay, pages);
+  return navigateBackLater(delay, pages, back);
 }
 
-/** Sends an edit: a failure says why and the page stays as typed; success says so and goes back. */
-export async function saveThenBack(send: () => Promise<unknown>): Promise<void> {
+/**
+ * Sends an edit: a failure says why and the page stays as typed; success says so and goes back. The
+ * back is taken from the page that sent: a vet who went back while a slow reply was on its way is
+ * not taken back a page further. Resolves once done, with whether it was sent.
+ */
+export async function saveThenBack(send: () => Promise<unknown>, message = '修改成功', pages = 1): Promise<boolean> {
+  const back = backFromHere(pages);
   try {
     await send();
   } catch (e) {
     toastFailure(e);
-    return;
+    return false;
   }
-  await timeCallBack();
+  await timeCallBack(message, 1500, pages, back);
+  return true;
 }
 
 export function jumpUrl(route: string, callback?: () => void): void {
