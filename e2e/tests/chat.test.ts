@@ -539,6 +539,53 @@ describe('consultation chat between a vet and a pet owner', () => {
     await ctx.close();
   });
 
+  it('keeps the prescription sheet open under a page opened over the chat, when the phone goes back from that page', async () => {
+    await waitingOrder('豆豆', '开着处方单看推送');
+    const { ctx, page } = await vetPhone();
+    await openWaitingOrders(page);
+    await page.locator('.oc').filter({ hasText: '开着处方单看推送' }).getByRole('button', { name: '接诊' }).click();
+    await page.getByText('后结束问诊').waitFor();
+    await page.getByRole('button', { name: '发送处方单' }).click();
+    const condition = page.getByPlaceholder('请输入问诊病情(200字以内)');
+    await condition.fill('耳道发炎');
+    await page.evaluate(() => (location.hash = '#/pages2/order/index?orderState=0&subOrderState=1'));
+    await page.waitForFunction(() => location.hash.includes('pages2/order/index'));
+    await page.goBack();
+    await page.waitForFunction(() => location.hash.includes('TUIChat'));
+    await page.waitForTimeout(500);
+    assert.equal(await condition.inputValue(), '耳道发炎');
+    assert.equal(await condition.isVisible(), true, 'the sheet is still up');
+    await ctx.close();
+  });
+
+  it('ended by the vet on a slow network: one end is sent, and the chat does not say the owner ended it', async () => {
+    await waitingOrder('咪咪', '医生结束的问诊');
+    const { ctx, page } = await vetPhone();
+    await openWaitingOrders(page);
+    await page.locator('.oc').filter({ hasText: '医生结束的问诊' }).getByRole('button', { name: '接诊' }).click();
+    await page.getByText('后结束问诊').waitFor();
+    // The end is made at once, and its reply takes longer than the chat's 5 s look at the order.
+    let ends = 0;
+    await page.route('**/veterinary/end_consultation', async (r) => {
+      ends += 1;
+      const res = await r.fetch();
+      await new Promise((done) => setTimeout(done, 7000));
+      await r.fulfill({ response: res });
+    });
+    const ownerEnded = page.locator('.van-toast').getByText('对方已结束问诊即将返回');
+    let saidOwner = false;
+    void ownerEnded.waitFor({ timeout: 15_000 }).then(() => (saidOwner = true), () => {});
+    await page.getByRole('button', { name: '结束问诊' }).click();
+    await page.locator('.van-dialog').getByRole('button', { name: '确定' }).click();
+    await page.waitForTimeout(2000);
+    await page.getByRole('button', { name: '结束问诊' }).click();
+    await page.waitForFunction(() => !location.hash.includes('TUIChat'), undefined, { timeout: 15_000 });
+    assert.equal(await topRoute(page), 'pages2/order/index');
+    assert.equal(ends, 1);
+    assert.equal(saidOwner, false);
+    await ctx.close();
+  });
+
   it('loads the consultation again after its first load failed, so the placeholder five minutes end nothing', async () => {
     const order = await waitingOrder('小白', '断网时接诊');
     const { ctx, page } = await vetPhone();

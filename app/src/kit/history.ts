@@ -64,6 +64,9 @@ export function installBrowserHistory(win: Window = window): void {
       return;
     }
     closeAllLayers();
+    // This back closes pages, which take their sheets along; an open sheet of the page it returns
+    // to is not closed by it, as with the app's own backs.
+    e.stopImmediatePropagation();
     if (!stepped) {
       const url = initialUrlFromHash(win.location.hash);
       if (url && findRoute(parseUrl(url).path)) {
