@@ -1,7 +1,8 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { setBridge } from '@/kit/bridge';
 import { createFakeBridge, type FakeBridge } from '@/kit/bridge/fake';
-import { downFile, isJSON, optObjectValue, saveThenBack, setObjToUrlParams, tapGuard, upload } from './methods';
+import { ref } from 'vue';
+import { downFile, isJSON, optObjectValue, saveThenBack, setObjToUrlParams, tapGuard, upload, uploadsPending } from './methods';
 import { baseUrl } from './request';
 import { CodeTables } from './codeTables';
 import { smsCodeText, useSmsCountdown } from './smsCountdown';
@@ -179,6 +180,25 @@ describe('upload', () => {
     await upload('/sys/common/upload', cb);
     expect(cb.mock.calls).toEqual([[{ upImg: '/uploads/b.png' }]]);
     expect(bridge.callsOf('showToast').map((c) => (c[0] as { title: string }).title)).toEqual([text]);
+  });
+
+  it('counts the pictures on their way up, failed ones too, so a form sent meanwhile is held', async () => {
+    const arrive: (() => void)[] = [];
+    bridge = createFakeBridge({
+      imagePick: { status: 'picked', files: files.slice(0, 2) },
+      upload: (o) => new Promise((resolve) => arrive.push(() => resolve(o.fileName === 'a.png' ? { status: 'failed', error: 'x' } : reply('/uploads/b.png')))),
+    });
+    setBridge(bridge);
+    const inFlight = ref(0);
+    const done = upload('/sys/common/upload', () => {}, inFlight);
+    await vi.waitFor(() => expect(arrive).toHaveLength(2));
+    expect(inFlight.value).toBe(2);
+    expect(uploadsPending(inFlight)).toBe(true);
+    for (const a of arrive) a();
+    await done;
+    expect(inFlight.value).toBe(0);
+    expect(uploadsPending(inFlight)).toBe(false);
+    expect(bridge.callsOf('showToast').map((c) => (c[0] as { title: string }).title)).toEqual(['图片还在上传中，请稍候', '网络错误']);
   });
 });
 

@@ -1,3 +1,4 @@
+import type { Ref } from 'vue';
 import { getBridge } from '@/kit/bridge';
 import { backFromHere, navigateBack, navigateBackLater, navigateTo, reLaunch } from '@/kit';
 import { CodeTables, type CodeTableName, type DictionaryName } from './codeTables';
@@ -94,11 +95,12 @@ export async function copyText(value: unknown): Promise<void> {
  * upload, in completion order. A refused permission or a cancelled pick end silently; a failed upload
  * is dropped with its reason in a toast.
  */
-export async function upload(path: string, callback: (result: { upImg: string }) => void): Promise<void> {
+export async function upload(path: string, callback: (result: { upImg: string }) => void, inFlight?: Ref<number>): Promise<void> {
   const bridge = getBridge();
   if (getStored(StorageKeys.deviceType) === 'android' && (await bridge.checkPermission('EXTERNAL_STORAGE')) !== 1) return;
   const pick = await bridge.chooseImage({ count: 3, sourceType: ['album', 'camera'] });
   if (pick.status !== 'picked') return;
+  if (inFlight) inFlight.value += pick.files.length;
   await Promise.all(
     pick.files.map(async (f) => {
       try {
@@ -106,9 +108,18 @@ export async function upload(path: string, callback: (result: { upImg: string })
       } catch (e) {
         // the picture is dropped, and the vet told why (a HEIC photo or one over the size limit is refused)
         toastFailure(e);
+      } finally {
+        if (inFlight) inFlight.value -= 1;
       }
     }),
   );
+}
+
+/** Pictures picked are still on their way up (`upload`'s count): a form sent now would leave them out. */
+export function uploadsPending(inFlight: Ref<number>): boolean {
+  if (inFlight.value === 0) return false;
+  getBridge().showToast({ title: '图片还在上传中，请稍候', icon: 'none' });
+  return true;
 }
 
 /**
