@@ -1,3 +1,4 @@
+import { ref } from 'vue';
 import { showConfirmDialog, showToast } from 'vant';
 import 'vant/es/toast/style';
 import 'vant/es/dialog/style';
@@ -14,4 +15,22 @@ export async function confirm(message: string, title = '提示'): Promise<boolea
     () => true,
     () => false,
   );
+}
+
+/**
+ * A send that takes no second tap until it is answered: a second one made a second record, or was
+ * refused as a repeat after the first had gone through. `running` shows on its button.
+ */
+export function oneAtATime(send: () => Promise<unknown>) {
+  const running = ref(false);
+  const run = async () => {
+    if (running.value) return;
+    running.value = true;
+    try {
+      await send();
+    } finally {
+      running.value = false;
+    }
+  };
+  return { run, running };
 }
