@@ -65,6 +65,16 @@ describe('the console history', () => {
     expect(names(m.nav)).toEqual(['home']);
     expect(win.depth()).toBe(0);
 
+    // The ask form left while its order was being made: the order opens over home, which stays.
+    m.open('ask');
+    const ask = m.topView();
+    m.back();
+    await tick();
+    m.replaceView(ask, 'order', { id: 10 });
+    expect(names(m.nav)).toEqual(['home', 'order']);
+    m.back();
+    await tick();
+
     m.open('ask');
     m.home(1);
     m.open('pet');

@@ -77,6 +77,18 @@ export function replace(name: ViewName, params: Record<string, number> = {}): vo
   history?.replaceState(snapshot(), '');
 }
 
+/** The view on top now, to hand to `replaceView` once a slow step is done. */
+export const topView = (): View | undefined => nav.stack[nav.stack.length - 1];
+
+/**
+ * Replaces `view` with another when it is still on top. When the owner went back from it meanwhile
+ * (a slow send), the other is opened over what is on top instead: replacing put it in place of home.
+ */
+export function replaceView(view: View | undefined, name: ViewName, params: Record<string, number> = {}): void {
+  if (view && topView()?.key === view.key) replace(name, params);
+  else open(name, params);
+}
+
 /**
  * Back to the home tabs. The history is not walked back (a view may be opened right after, and a
  * pending walk would land after it); the current entry holds home, the ones behind the older views.
