@@ -489,103 +489,6 @@ describe('consultation chat between a vet and a pet owner', () => {
     await ctx.close();
   });
 
-  it('a second consultation taken from over the first: each chat shows and sends to its own owner, and the first still talks after the second closes', async () => {
-    await waitingOrder('球球', '先接的问诊');
-    await waitingOrder('阿呆', '后接的问诊');
-    const { ctx, page } = await vetPhone();
-    await openWaitingOrders(page);
-    await page.locator('.oc').filter({ hasText: '先接的问诊' }).getByRole('button', { name: '接诊' }).click();
-    await page.getByText('后结束问诊').waitFor();
-    await page.getByPlaceholder('说点什么呢~').fill('球球今天怎么样');
-    await page.locator('.chat-input__send').click();
-    await bubbleText(page, '球球今天怎么样').waitFor();
-    // A new order's push opens the waiting list over the chat, and the vet takes that one too.
-    await page.evaluate(() => (location.hash = '#/pages2/order/index?orderState=0&subOrderState=1'));
-    await top(page).locator('.oc').filter({ hasText: '后接的问诊' }).getByRole('button', { name: '接诊' }).click();
-    await page.waitForFunction(() => location.hash.includes('TUIChat') && location.hash.includes('owner_demo_2'));
-    await top(page).getByText('后结束问诊').waitFor();
-    await top(page).getByPlaceholder('说点什么呢~').fill('阿呆吃东西了吗');
-    await top(page).locator('.chat-input__send').click();
-    await top(page).locator('.msg-text').filter({ hasText: '阿呆吃东西了吗' }).waitFor();
-    assert.equal(await top(page).locator('.msg-text:visible').filter({ hasText: '球球今天怎么样' }).count(), 0);
-
-    await page.goBack();
-    await page.waitForFunction(() => location.hash.includes('pages2/order/index'));
-    await page.goBack();
-    await page.waitForFunction(() => location.hash.includes('TUIChat') && location.hash.includes('owner_demo_1'));
-    const first = top(page);
-    // (Rows drawn before stay in the page as hidden spares: only the shown ones count.)
-    await first.locator('.msg-text:visible').filter({ hasText: '阿呆吃东西了吗' }).waitFor({ state: 'hidden' });
-    await first.locator('.msg-text:visible').filter({ hasText: '球球今天怎么样' }).waitFor();
-    // This chat's send button takes no second tap within 1.5 s of its first.
-    await page.waitForTimeout(1600);
-    await first.getByPlaceholder('说点什么呢~').fill('记得按时喂药');
-    await first.locator('.chat-input__send').click();
-    await first.locator('.msg-text').filter({ hasText: '记得按时喂药' }).waitFor();
-    const lastSent = () => withDb((db) => db.selectFrom('im_messages').select(['to_user', 'content']).where('from_user', '=', VET_IM).orderBy('id', 'desc').limit(3).execute());
-    let sent = await lastSent();
-    for (let i = 0; i < 50 && !sent[0].content.includes('记得按时喂药'); i++) {
-      await page.waitForTimeout(100);
-      sent = await lastSent();
-    }
-    assert.deepEqual(
-      sent.map((m) => [JSON.parse(m.content).text, m.to_user]),
-      [
-        ['记得按时喂药', 'owner_demo_1'],
-        ['阿呆吃东西了吗', 'owner_demo_2'],
-        ['球球今天怎么样', 'owner_demo_1'],
-      ],
-    );
-    await ctx.close();
-  });
-
-  it('keeps the prescription sheet open under a page opened over the chat, when the phone goes back from that page', async () => {
-    await waitingOrder('豆豆', '开着处方单看推送');
-    const { ctx, page } = await vetPhone();
-    await openWaitingOrders(page);
-    await page.locator('.oc').filter({ hasText: '开着处方单看推送' }).getByRole('button', { name: '接诊' }).click();
-    await page.getByText('后结束问诊').waitFor();
-    await page.getByRole('button', { name: '发送处方单' }).click();
-    const condition = page.getByPlaceholder('请输入问诊病情(200字以内)');
-    await condition.fill('耳道发炎');
-    await page.evaluate(() => (location.hash = '#/pages2/order/index?orderState=0&subOrderState=1'));
-    await page.waitForFunction(() => location.hash.includes('pages2/order/index'));
-    await page.goBack();
-    await page.waitForFunction(() => location.hash.includes('TUIChat'));
-    await page.waitForTimeout(500);
-    assert.equal(await condition.inputValue(), '耳道发炎');
-    assert.equal(await condition.isVisible(), true, 'the sheet is still up');
-    await ctx.close();
-  });
-
-  it('ended by the vet on a slow network: one end is sent, and the chat does not say the owner ended it', async () => {
-    await waitingOrder('咪咪', '医生结束的问诊');
-    const { ctx, page } = await vetPhone();
-    await openWaitingOrders(page);
-    await page.locator('.oc').filter({ hasText: '医生结束的问诊' }).getByRole('button', { name: '接诊' }).click();
-    await page.getByText('后结束问诊').waitFor();
-    // The end is made at once, and its reply takes longer than the chat's 5 s look at the order.
-    let ends = 0;
-    await page.route('**/veterinary/end_consultation', async (r) => {
-      ends += 1;
-      const res = await r.fetch();
-      await new Promise((done) => setTimeout(done, 7000));
-      await r.fulfill({ response: res });
-    });
-    const ownerEnded = page.locator('.van-toast').getByText('对方已结束问诊即将返回');
-    let saidOwner = false;
-    void ownerEnded.waitFor({ timeout: 15_000 }).then(() => (saidOwner = true), () => {});
-    await page.getByRole('button', { name: '结束问诊' }).click();
-    await page.locator('.van-dialog').getByRole('button', { name: '确定' }).click();
-    await page.waitForTimeout(2000);
-    await page.getByRole('button', { name: '结束问诊' }).click();
-    await page.waitForFunction(() => !location.hash.includes('TUIChat'), undefined, { timeout: 15_000 });
-    assert.equal(await topRoute(page), 'pages2/order/index');
-    assert.equal(ends, 1);
-    assert.equal(saidOwner, false);
-    await ctx.close();
-  });
-
   it('loads the consultation again after its first load failed, so the placeholder five minutes end nothing', async () => {
     const order = await waitingOrder('小白', '断网时接诊');
     const { ctx, page } = await vetPhone();
@@ -807,6 +710,105 @@ describe('consultation chat between a vet and a pet owner', () => {
     await toast(page, '没有更多数据了').waitFor();
     assert.deepEqual(pages, [15, 15, 10, 0]);
     await snap(page, 'chat-record');
+    await ctx.close();
+  });
+
+  // These leave new orders running or ended, so they come after the tests that take the newest
+  // order of a pet or an owner.
+  it('a second consultation taken from over the first: each chat shows and sends to its own owner, and the first still talks after the second closes', async () => {
+    await waitingOrder('球球', '先接的问诊');
+    await waitingOrder('阿呆', '后接的问诊');
+    const { ctx, page } = await vetPhone();
+    await openWaitingOrders(page);
+    await page.locator('.oc').filter({ hasText: '先接的问诊' }).getByRole('button', { name: '接诊' }).click();
+    await page.getByText('后结束问诊').waitFor();
+    await page.getByPlaceholder('说点什么呢~').fill('球球今天怎么样');
+    await page.locator('.chat-input__send').click();
+    await bubbleText(page, '球球今天怎么样').waitFor();
+    // A new order's push opens the waiting list over the chat, and the vet takes that one too.
+    await page.evaluate(() => (location.hash = '#/pages2/order/index?orderState=0&subOrderState=1'));
+    await top(page).locator('.oc').filter({ hasText: '后接的问诊' }).getByRole('button', { name: '接诊' }).click();
+    await page.waitForFunction(() => location.hash.includes('TUIChat') && location.hash.includes('owner_demo_2'));
+    await top(page).getByText('后结束问诊').waitFor();
+    await top(page).getByPlaceholder('说点什么呢~').fill('阿呆吃东西了吗');
+    await top(page).locator('.chat-input__send').click();
+    await top(page).locator('.msg-text').filter({ hasText: '阿呆吃东西了吗' }).waitFor();
+    assert.equal(await top(page).locator('.msg-text:visible').filter({ hasText: '球球今天怎么样' }).count(), 0);
+
+    await page.goBack();
+    await page.waitForFunction(() => location.hash.includes('pages2/order/index'));
+    await page.goBack();
+    await page.waitForFunction(() => location.hash.includes('TUIChat') && location.hash.includes('owner_demo_1'));
+    const first = top(page);
+    // (Rows drawn before stay in the page as hidden spares: only the shown ones count.)
+    await first.locator('.msg-text:visible').filter({ hasText: '阿呆吃东西了吗' }).waitFor({ state: 'hidden' });
+    await first.locator('.msg-text:visible').filter({ hasText: '球球今天怎么样' }).waitFor();
+    // This chat's send button takes no second tap within 1.5 s of its first.
+    await page.waitForTimeout(1600);
+    await first.getByPlaceholder('说点什么呢~').fill('记得按时喂药');
+    await first.locator('.chat-input__send').click();
+    await first.locator('.msg-text').filter({ hasText: '记得按时喂药' }).waitFor();
+    const lastSent = () => withDb((db) => db.selectFrom('im_messages').select(['to_user', 'content']).where('from_user', '=', VET_IM).orderBy('id', 'desc').limit(3).execute());
+    let sent = await lastSent();
+    for (let i = 0; i < 50 && !sent[0].content.includes('记得按时喂药'); i++) {
+      await page.waitForTimeout(100);
+      sent = await lastSent();
+    }
+    assert.deepEqual(
+      sent.map((m) => [JSON.parse(m.content).text, m.to_user]),
+      [
+        ['记得按时喂药', 'owner_demo_1'],
+        ['阿呆吃东西了吗', 'owner_demo_2'],
+        ['球球今天怎么样', 'owner_demo_1'],
+      ],
+    );
+    await ctx.close();
+  });
+
+  it('keeps the prescription sheet open under a page opened over the chat, when the phone goes back from that page', async () => {
+    await waitingOrder('豆豆', '开着处方单看推送');
+    const { ctx, page } = await vetPhone();
+    await openWaitingOrders(page);
+    await page.locator('.oc').filter({ hasText: '开着处方单看推送' }).getByRole('button', { name: '接诊' }).click();
+    await page.getByText('后结束问诊').waitFor();
+    await page.getByRole('button', { name: '发送处方单' }).click();
+    const condition = page.getByPlaceholder('请输入问诊病情(200字以内)');
+    await condition.fill('耳道发炎');
+    await page.evaluate(() => (location.hash = '#/pages2/order/index?orderState=0&subOrderState=1'));
+    await page.waitForFunction(() => location.hash.includes('pages2/order/index'));
+    await page.goBack();
+    await page.waitForFunction(() => location.hash.includes('TUIChat'));
+    await page.waitForTimeout(500);
+    assert.equal(await condition.inputValue(), '耳道发炎');
+    assert.equal(await condition.isVisible(), true, 'the sheet is still up');
+    await ctx.close();
+  });
+
+  it('ended by the vet on a slow network: one end is sent, and the chat does not say the owner ended it', async () => {
+    await waitingOrder('咪咪', '医生结束的问诊');
+    const { ctx, page } = await vetPhone();
+    await openWaitingOrders(page);
+    await page.locator('.oc').filter({ hasText: '医生结束的问诊' }).getByRole('button', { name: '接诊' }).click();
+    await page.getByText('后结束问诊').waitFor();
+    // The end is made at once, and its reply takes longer than the chat's 5 s look at the order.
+    let ends = 0;
+    await page.route('**/veterinary/end_consultation', async (r) => {
+      ends += 1;
+      const res = await r.fetch();
+      await new Promise((done) => setTimeout(done, 7000));
+      await r.fulfill({ response: res });
+    });
+    const ownerEnded = page.locator('.van-toast').getByText('对方已结束问诊即将返回');
+    let saidOwner = false;
+    void ownerEnded.waitFor({ timeout: 15_000 }).then(() => (saidOwner = true), () => {});
+    await page.getByRole('button', { name: '结束问诊' }).click();
+    await page.locator('.van-dialog').getByRole('button', { name: '确定' }).click();
+    await page.waitForTimeout(2000);
+    await page.getByRole('button', { name: '结束问诊' }).click();
+    await page.waitForFunction(() => !location.hash.includes('TUIChat'), undefined, { timeout: 15_000 });
+    assert.equal(await topRoute(page), 'pages2/order/index');
+    assert.equal(ends, 1);
+    assert.equal(saidOwner, false);
     await ctx.close();
   });
 });
