@@ -184,6 +184,16 @@ async function waitingOrder(petName: string, supplement: string): Promise<number
   });
 }
 
+/** The demo vet's phone in the chat of a new order of this pet, just taken with "接诊". */
+async function inNewChat(petName: string, supplement: string) {
+  await waitingOrder(petName, supplement);
+  const phone = await vetPhone();
+  await openWaitingOrders(phone.page);
+  await phone.page.locator('.oc').filter({ hasText: supplement }).getByRole('button', { name: '接诊' }).click();
+  await phone.page.getByText('后结束问诊').waitFor();
+  return phone;
+}
+
 const bubbleText = (page: Page, text: string) => page.locator('.msg-text').filter({ hasText: text });
 
 /** Pulls the message area down from its top with a finger, as the refresher expects. */
@@ -716,12 +726,8 @@ describe('consultation chat between a vet and a pet owner', () => {
   // These leave new orders running or ended, so they come after the tests that take the newest
   // order of a pet or an owner.
   it('a second consultation taken from over the first: each chat shows and sends to its own owner, and the first still talks after the second closes', async () => {
-    await waitingOrder('球球', '先接的问诊');
     await waitingOrder('阿呆', '后接的问诊');
-    const { ctx, page } = await vetPhone();
-    await openWaitingOrders(page);
-    await page.locator('.oc').filter({ hasText: '先接的问诊' }).getByRole('button', { name: '接诊' }).click();
-    await page.getByText('后结束问诊').waitFor();
+    const { ctx, page } = await inNewChat('球球', '先接的问诊');
     await page.getByPlaceholder('说点什么呢~').fill('球球今天怎么样');
     await page.locator('.chat-input__send').click();
     await bubbleText(page, '球球今天怎么样').waitFor();
@@ -766,11 +772,7 @@ describe('consultation chat between a vet and a pet owner', () => {
   });
 
   it('keeps the prescription sheet open under a page opened over the chat, when the phone goes back from that page', async () => {
-    await waitingOrder('豆豆', '开着处方单看推送');
-    const { ctx, page } = await vetPhone();
-    await openWaitingOrders(page);
-    await page.locator('.oc').filter({ hasText: '开着处方单看推送' }).getByRole('button', { name: '接诊' }).click();
-    await page.getByText('后结束问诊').waitFor();
+    const { ctx, page } = await inNewChat('豆豆', '开着处方单看推送');
     await page.getByRole('button', { name: '发送处方单' }).click();
     const condition = page.getByPlaceholder('请输入问诊病情(200字以内)');
     await condition.fill('耳道发炎');
@@ -785,11 +787,7 @@ describe('consultation chat between a vet and a pet owner', () => {
   });
 
   it('ended by the vet on a slow network: one end is sent, and the chat does not say the owner ended it', async () => {
-    await waitingOrder('咪咪', '医生结束的问诊');
-    const { ctx, page } = await vetPhone();
-    await openWaitingOrders(page);
-    await page.locator('.oc').filter({ hasText: '医生结束的问诊' }).getByRole('button', { name: '接诊' }).click();
-    await page.getByText('后结束问诊').waitFor();
+    const { ctx, page } = await inNewChat('咪咪', '医生结束的问诊');
     // The end is made at once, and its reply takes longer than the chat's 5 s look at the order.
     let ends = 0;
     await page.route('**/veterinary/end_consultation', async (r) => {
