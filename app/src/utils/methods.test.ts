@@ -1,8 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { setBridge } from '@/kit/bridge';
 import { createFakeBridge, type FakeBridge } from '@/kit/bridge/fake';
-import { ref } from 'vue';
-import { downFile, isJSON, optObjectValue, saveThenBack, setObjToUrlParams, tapGuard, upload, uploadsPending } from './methods';
+import { downFile, isJSON, optObjectValue, saveThenBack, setObjToUrlParams, tapGuard, upload, usePictureUploads } from './methods';
 import { baseUrl } from './request';
 import { CodeTables } from './codeTables';
 import { smsCodeText, useSmsCountdown } from './smsCountdown';
@@ -189,15 +188,15 @@ describe('upload', () => {
       upload: (o) => new Promise((resolve) => arrive.push(() => resolve(o.fileName === 'a.png' ? { status: 'failed', error: 'x' } : reply('/uploads/b.png')))),
     });
     setBridge(bridge);
-    const inFlight = ref(0);
-    const done = upload('/sys/common/upload', () => {}, inFlight);
+    const pictures = usePictureUploads();
+    const done = pictures.upload(() => {});
     await vi.waitFor(() => expect(arrive).toHaveLength(2));
-    expect(inFlight.value).toBe(2);
-    expect(uploadsPending(inFlight)).toBe(true);
+    expect(pictures.inFlight.value).toBe(2);
+    expect(pictures.pending()).toBe(true);
     for (const a of arrive) a();
     await done;
-    expect(inFlight.value).toBe(0);
-    expect(uploadsPending(inFlight)).toBe(false);
+    expect(pictures.inFlight.value).toBe(0);
+    expect(pictures.pending()).toBe(false);
     expect(bridge.callsOf('showToast').map((c) => (c[0] as { title: string }).title)).toEqual(['图片还在上传中，请稍候', '网络错误']);
   });
 });

@@ -1,4 +1,4 @@
-import type { Ref } from 'vue';
+import { readonly, ref, type Ref } from 'vue';
 import { getBridge } from '@/kit/bridge';
 import { backFromHere, navigateBack, navigateBackLater, navigateTo, reLaunch } from '@/kit';
 import { CodeTables, type CodeTableName, type DictionaryName } from './codeTables';
@@ -115,11 +115,21 @@ export async function upload(path: string, callback: (result: { upImg: string })
   );
 }
 
-/** Pictures picked are still on their way up (`upload`'s count): a form sent now would leave them out. */
-export function uploadsPending(inFlight: Ref<number>): boolean {
-  if (inFlight.value === 0) return false;
-  getBridge().showToast({ title: '图片还在上传中，请稍候', icon: 'none' });
-  return true;
+/**
+ * `upload` for a form that sends its pictures: it counts those still on their way up, and `pending`
+ * says so (and is true) while any is, since a form sent then would go without them.
+ */
+export function usePictureUploads(path = '/sys/common/upload') {
+  const inFlight = ref(0);
+  return {
+    inFlight: readonly(inFlight),
+    upload: (callback: (result: { upImg: string }) => void) => upload(path, callback, inFlight),
+    pending(): boolean {
+      if (inFlight.value === 0) return false;
+      getBridge().showToast({ title: '图片还在上传中，请稍候', icon: 'none' });
+      return true;
+    },
+  };
 }
 
 /**

@@ -8,7 +8,7 @@ import { consumeCodeOnce } from '../repo/verifyCodes.ts';
 import { loadVet } from '../repo/vets.ts';
 
 /** The answer to an attempt sent again with its key: the withdrawal it made stands, and no other was made. */
-export const WITHDRAWAL_REPEATED = '该笔提现此前已提交,请等候后台审核';
+const WITHDRAWAL_REPEATED = '该笔提现此前已提交,请等候后台审核';
 
 const pageQuery = {
   type: 'object',
