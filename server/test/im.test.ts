@@ -158,6 +158,7 @@ describe('one-to-one messages', () => {
         Promise.all(Array.from({ length: LIMITS.sends.burst + 5 }, (_, i) => c[i % c.length].request('sendMessage', { to, type: 'text', payload: { text: `${from}快${i}` } })));
       const first = await Promise.all([signIn(own, VET), signIn(own, VET)]);
       const replies = await burst(first, 'a', OWNER);
+      const emptied = Date.now();
       expect(replies.filter((r) => r.ok)).toHaveLength(LIMITS.sends.burst);
       expect(replies.filter((r) => !r.ok).every((r) => r.code === 90001)).toBe(true);
 
@@ -166,7 +167,11 @@ describe('one-to-one messages', () => {
       await Promise.all(first.map((c) => c.waitClosed()));
       const again = await signIn(own, VET);
       const owner = await signIn(own, OWNER);
-      expect((await burst([again], 'b', OWNER)).filter((r) => r.ok).length).toBeLessThan(LIMITS.sends.burst / 2);
+      const sent = (await burst([again], 'b', OWNER)).filter((r) => r.ok).length;
+      // Only what refilled while the connections closed and signed in again (and the fraction left
+      // over from the first burst), however slow the machine: a fresh allowance would send them all.
+      const refilled = Math.floor(((Date.now() - emptied) / 1000) * LIMITS.sends.perSecond);
+      expect(sent).toBeLessThanOrEqual(refilled + 1);
       expect((await burst([owner], 'c', VET)).filter((r) => r.ok)).toHaveLength(LIMITS.sends.burst);
       again.close();
       owner.close();
