@@ -2,7 +2,7 @@ import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import type { BrowserContext, Page } from 'playwright-core';
 import { api, newPhone, ownerSession, setup, signInAs, vetSession, withBackendDb } from '../lib/harness.ts';
-import { createConsultationOrder, payConsultationOrder } from '../../server/src/repo/consultations.ts';
+import { createConsultationOrder, enterConsultation, payConsultationOrder } from '../../server/src/repo/consultations.ts';
 import { DEMO_OWNER, DEMO_VET } from '../../server/src/seed/accounts.ts';
 import { top } from '../lib/app.ts';
 
@@ -173,6 +173,37 @@ describe('consultation orders', () => {
     await card(page, '接诊的回复丢了').getByRole('button', { name: '接诊' }).click();
     await top(page).getByText('后结束问诊').waitFor();
     assert.match(await page.evaluate(() => location.hash), /^#\/TUIKit\/TUIPages\/TUIChat\/index\?.*orderId=\d+/);
+    await ctx.close();
+  });
+
+  it('a prescription half written on "问诊中" is still there after a pushed order\'s list was opened over it and closed', async () => {
+    const unpaid = await withBackendDb(env.backend, async (db) => {
+      const vet = await db.selectFrom('vets').select('id').where('phone', '=', DEMO_VET.phone).executeTakeFirstOrThrow();
+      const owner = await db.selectFrom('owners').select('id').where('phone', '=', DEMO_OWNER.phone).executeTakeFirstOrThrow();
+      const pet = await db.selectFrom('pets').select('id').where('owner_id', '=', owner.id).executeTakeFirstOrThrow();
+      const order = (supplement: string) => createConsultationOrder(db, { ownerId: owner.id, vetId: vet.id, petId: pet.id, way: 21, symptom: '1', timeFrame: 1, supplement, image: '' });
+      const running = await order('处方写到一半');
+      await payConsultationOrder(db, running);
+      await enterConsultation(db, vet.id, running);
+      return order('写处方时来的新订单');
+    });
+    const { ctx, page } = await openApp('pages2/order/index?orderState=0&subOrderState=2');
+    await card(page, '处方写到一半').getByRole('button', { name: '填写处方单' }).click();
+    const illness = top(page).locator('.sp').getByPlaceholder('请输入问诊病情(200字以内)');
+    await illness.fill('皮肤瘙痒两周');
+    for (let i = 0; i < 40; i++) {
+      const probe = await api<{ delivered: number }>(env.backend, '/ops/push', { operator: true, body: { phone: DEMO_VET.phone, title: '连接检查', content: '', payload: {} } });
+      if (probe.body.result?.delivered) break;
+      await page.waitForTimeout(250);
+    }
+    await api(env.backend, '/ops/consultation/pay', { operator: true, body: { id: unpaid } });
+    await page.locator('.kit-push-banner').getByText('新的问诊订单').click();
+    await card(page, '写处方时来的新订单').waitFor();
+
+    await page.goBack();
+    await page.waitForFunction(() => location.hash.endsWith('subOrderState=2'));
+    await top(page).getByRole('tab', { name: '问诊中', selected: true }).waitFor();
+    assert.equal(await illness.inputValue(), '皮肤瘙痒两周');
     await ctx.close();
   });
 });
