@@ -8,11 +8,14 @@ function deferred<T>() {
   return { promise, resolve, reject };
 }
 
+/** Rows that are their own keys. */
+const own = <T extends string | number>(r: T) => r;
+
 describe('usePagedList', () => {
   it('refreshes from page 1 and appends each next page; an empty page adds nothing', async () => {
     const asked: number[] = [];
     const pages: Record<number, number[]> = { 1: [1, 2], 2: [3] };
-    const list = usePagedList(async (p) => (asked.push(p), pages[p] ?? []));
+    const list = usePagedList(async (p) => (asked.push(p), pages[p] ?? []), { key: own });
     await list.refresh();
     await list.next();
     await list.next();
@@ -39,7 +42,7 @@ describe('usePagedList', () => {
       net.asked.push(p);
       if (net.down) throw new Error('down');
       return [p];
-    });
+    }, { key: own });
     return { net, list };
   }
 
@@ -77,7 +80,7 @@ describe('usePagedList', () => {
         waits.push(d);
         return d.promise;
       },
-      { keepRowsOnRefresh: true },
+      { key: own, keepRowsOnRefresh: true },
     );
     const first = list.refresh();
     waits[0].resolve([1]);
@@ -109,7 +112,7 @@ describe('usePagedList', () => {
       const d = deferred<string[]>();
       waits.push(d);
       return d.promise;
-    });
+    }, { key: own });
     const first = list.refresh();
     void list.next();
     expect(waits).toHaveLength(1);

@@ -17,12 +17,12 @@ export function appendUnseen<T>(rows: T[], page: readonly T[], key: (row: T) => 
  * rows as they were and is asked for again by the next `next`: counting it as loaded would leave its
  * entries out of the list for good.
  *
- * With `key`, a row already listed is not added again (see `appendUnseen`).
+ * A row already listed, by `key`, is not added again (see `appendUnseen`).
  *
  * A refresh empties the list first; with `keepRowsOnRefresh` the rows stay until page 1 arrives and
  * replaces them, so what a row holds open (a review dialog) survives a reload.
  */
-export function usePagedList<T>(fetchPage: (pageNo: number) => Promise<T[]>, { keepRowsOnRefresh = false, key }: { keepRowsOnRefresh?: boolean; key?: (row: T) => string | number } = {}) {
+export function usePagedList<T>(fetchPage: (pageNo: number) => Promise<T[]>, { key, keepRowsOnRefresh = false }: { key: (row: T) => string | number; keepRowsOnRefresh?: boolean }) {
   const rows = ref([]) as Ref<T[]>;
   const pageNo = ref(0);
   const state = ref<ListState>('idle');
@@ -37,8 +37,7 @@ export function usePagedList<T>(fetchPage: (pageNo: number) => Promise<T[]>, { k
       const found = await fetchPage(page);
       if (mine !== generation) return;
       if (replace) rows.value = found;
-      else if (key) appendUnseen(rows.value, found, key);
-      else rows.value.push(...found);
+      else appendUnseen(rows.value, found, key);
       state.value = 'done';
     } catch {
       if (mine !== generation) return;
