@@ -693,18 +693,41 @@ describe('consultation chat between a vet and a pet owner', () => {
       assert.equal(pages.length, n);
     };
     await openSigningIn(page, `/#/pages2/order/symptomDetail?id=${order.id}`);
+    // The first page is slow to come, and the vet pulls down meanwhile: that pull asks for nothing,
+    // so the pages still land in order.
+    let firstAsked!: () => void;
+    const firstPending = new Promise<void>((resolve) => (firstAsked = resolve));
+    await page.route(/\/consultation\/order_chat\?(.*&)?pageNo=1(&|$)/, async (route) => {
+      firstAsked();
+      await new Promise((r) => setTimeout(r, 2000));
+      await route.continue();
+    }, { times: 1 });
     await page.getByRole('button', { name: '问诊记录' }).click();
     // The symptom page stays mounted below, with its own "问诊记录" button.
     await top(page).getByText('问诊记录', { exact: true }).waitFor();
     await page.getByText('感谢您的使用，问诊结束').waitFor();
+    await firstPending;
+    await pullDown(ctx, page);
     const count = () => page.locator('.msg-text').filter({ hasText: '记录第' }).count();
     await bubbleText(page, '记录第40条').waitFor();
+    await page.waitForTimeout(700);
     assert.equal(await count(), 15);
+    assert.deepEqual(pages, [15]);
     assert.equal(await page.locator('.bubble--out').filter({ hasText: '记录第39条' }).count(), 1);
     assert.equal(await page.locator('.bubble--in').filter({ hasText: '记录第40条' }).count(), 1);
 
     // Only the messages near the view are drawn: the top of the list shows the earliest loaded.
     const toTop = () => page.locator('.scroller').first().evaluate((el) => (el.scrollTop = 0));
+    // A page that fails is asked for again by the next pull-down, not skipped.
+    let failed!: () => void;
+    const failure = new Promise<void>((resolve) => (failed = resolve));
+    await page.route(/\/consultation\/order_chat\?(.*&)?pageNo=2(&|$)/, async (route) => {
+      await route.abort();
+      failed();
+    }, { times: 1 });
+    await pullDown(ctx, page);
+    await failure;
+    await page.waitForTimeout(700);
     await pullDown(ctx, page);
     await expectPages(2);
     await toTop();
