@@ -109,7 +109,8 @@ describe('figures from the records', () => {
       consultationNum: 1,
       receiveNum: 3,
       yesReceiveNum: 2,
-      income: '160.49',
+      // distribution income counts as well (the 5.00 credited just before yesterday)
+      income: '165.49',
       yesIncome: '150.50',
       amount: '165.49',
       star: 3.5,
@@ -118,7 +119,7 @@ describe('figures from the records', () => {
       goodPercent: '0.5',
     });
     const d = (await get('/veterinary/detail', vet)).json().result;
-    expect(d).toMatchObject({ income: '160.49', amount: '145.49', star: 3.5, averageResponseTime: 4 });
+    expect(d).toMatchObject({ income: '165.49', amount: '145.49', star: 3.5, averageResponseTime: 4 });
     const c = (await get('/veterinary/msg_count', vet)).json().result;
     expect(c).toMatchObject({ sysCount: 1, userCount: 2, xufangCount: 1, sysFirstContent: '新通知', userFirstContent: '反馈二', xufangContent: '续方' });
     expect(c.sysFirstTime).toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/);

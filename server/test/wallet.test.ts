@@ -190,6 +190,9 @@ describe('withdrawals', () => {
     expect(withdrawn).toBe(1550);
     const detail = (await get(vet, '/veterinary/detail')).json().result;
     expect(cents(String(detail.amount))).toBe(credited - withdrawn);
+    // Home, mine and statistics show the same income as the income page, distribution included.
+    const profile = (await get(vet, '/veterinary/profile')).json().result;
+    expect([cents(String(profile.income)), cents(String(detail.income))]).toEqual([credited, credited]);
     // newest first
     expect(entries[0].incomeType).toBe(2);
     expect(entries.map((e) => e.createTime)).toEqual([...entries.map((e) => e.createTime)].sort().reverse());

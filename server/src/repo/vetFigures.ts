@@ -1,6 +1,6 @@
 import { sql } from 'kysely';
 import type { Db } from '../db/index.ts';
-import { LedgerKind } from '../db/tables/wallet.ts';
+import { INCOME_KINDS } from '../db/tables/wallet.ts';
 import { walletFigures } from './wallet.ts';
 
 /**
@@ -66,15 +66,16 @@ export async function countOrdersInState(db: Db, vetId: number, state: number): 
 }
 
 /**
- * Awards of the vet's finished consultations, in cents; only those finished within `range` when given.
- * Each award is credited to the ledger once, when its consultation ends, so the ledger is the record.
+ * What the vet has earned, in cents (consultation awards and distribution income, as the income page
+ * counts it); only what was credited within `range` when given. Each is credited to the ledger once,
+ * when it is earned, so the ledger is the record.
  */
-export async function consultationIncomeCents(db: Db, vetId: number, range?: TimeRange): Promise<number> {
+export async function incomeCents(db: Db, vetId: number, range?: TimeRange): Promise<number> {
   const row = await db
     .selectFrom('ledger_entries')
     .select(sql<number>`coalesce(sum(amount_cents), 0)`.as('cents'))
     .where('vet_id', '=', vetId)
-    .where('kind', '=', LedgerKind.consultation)
+    .where('kind', 'in', INCOME_KINDS)
     .$if(range !== undefined, (q) => q.where('created_at', '>=', range!.from).where('created_at', '<', range!.to))
     .executeTakeFirstOrThrow();
   return Number(row.cents);

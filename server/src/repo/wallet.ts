@@ -1,7 +1,7 @@
 import { sql } from 'kysely';
 import type { Db } from '../db/index.ts';
 import { isPostgres } from '../db/dialect.ts';
-import { LedgerKind, WithdrawalState, type LedgerEntriesTable } from '../db/tables/wallet.ts';
+import { INCOME_KINDS, LedgerKind, WithdrawalState, type LedgerEntriesTable } from '../db/tables/wallet.ts';
 import { badRequest, conflict, notFound } from '../http/envelope.ts';
 import { NoticeType } from '../db/tables/messages.ts';
 import { formatDateTime } from '../lib/datetime.ts';
@@ -77,7 +77,7 @@ export async function walletFigures(db: Db, vetId: number): Promise<WalletFigure
     .where('l.vet_id', '=', vetId)
     .select([
       sql<number>`coalesce(sum(l.amount_cents), 0)`.as('balance'),
-      sql<number>`coalesce(sum(case when l.kind in (${LedgerKind.consultation}, ${LedgerKind.distribution}) then l.amount_cents else 0 end), 0)`.as('income'),
+      sql<number>`coalesce(sum(case when l.kind in (${sql.join(INCOME_KINDS)}) then l.amount_cents else 0 end), 0)`.as('income'),
       sql<number>`coalesce(sum(case when l.kind = ${LedgerKind.withdrawal} and w.state <> ${WithdrawalState.rejected} then -l.amount_cents else 0 end), 0)`.as('withdrawn'),
       sql<number>`coalesce(sum(case when l.kind = ${LedgerKind.withdrawal} and w.state = ${WithdrawalState.waiting} then -l.amount_cents else 0 end), 0)`.as('held'),
     ])

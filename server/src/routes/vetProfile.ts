@@ -7,7 +7,7 @@ import { messageCounts } from '../repo/messageCounts.ts';
 import { getSetting } from '../repo/settings.ts';
 import {
   averageResponseMinutes,
-  consultationIncomeCents,
+  incomeCents,
   countOrdersInState,
   countReceived,
   goodShareText,
@@ -129,8 +129,8 @@ export default async function vetProfileRoutes(app: FastifyInstance) {
     const [pending, running, income, yesIncome, wallet, received, yesReceived, reviews] = await Promise.all([
       countOrdersInState(app.db, vet.id, 20),
       countOrdersInState(app.db, vet.id, 30),
-      consultationIncomeCents(app.db, vet.id),
-      consultationIncomeCents(app.db, vet.id, yesterday),
+      incomeCents(app.db, vet.id),
+      incomeCents(app.db, vet.id, yesterday),
       walletCents(app.db, vet.id),
       countReceived(app.db, vet.id),
       countReceived(app.db, vet.id, yesterday),
@@ -165,7 +165,7 @@ export default async function vetProfileRoutes(app: FastifyInstance) {
       categoryName(app.db, 'hospital', vet.hospital_id),
       reviewTally(app.db, vet.id),
       averageResponseMinutes(app.db, vet.id),
-      consultationIncomeCents(app.db, vet.id),
+      incomeCents(app.db, vet.id),
       walletCents(app.db, vet.id),
     ]);
     const certification = await app.db

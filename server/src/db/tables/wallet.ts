@@ -3,6 +3,8 @@ import type { Generated } from 'kysely';
 /** Kinds of money movement; 1 to 3 are the codes the app shows, 4 undoes a rejected withdrawal's hold. */
 export const LedgerKind = { consultation: 1, withdrawal: 2, distribution: 3, withdrawalReturned: 4 } as const;
 export type LedgerKind = (typeof LedgerKind)[keyof typeof LedgerKind];
+/** What the vet has earned: consultation awards and distribution income alike. */
+export const INCOME_KINDS: readonly LedgerKind[] = [LedgerKind.consultation, LedgerKind.distribution];
 
 /**
  * Every movement of a vet's money, in signed integer cents. Balances and totals are sums of this table;
