@@ -170,8 +170,13 @@ describe('navigation', () => {
     await page.goto('/#/pages2/order/index?orderState=0&subOrderState=1');
     const notice = page.getByRole('status').filter({ hasText: '无法连接服务器，请稍后再试' });
     await notice.waitFor();
+    const list = page.locator('section.kit-page:visible');
+    assert.equal(await list.getByText('暂无订单信息').count(), 0);
     await page.unroute(calls);
     await notice.waitFor({ state: 'detached', timeout: 10_000 });
+    // The list that failed loads again by itself once the server answers.
+    await list.locator('.oc__state').first().waitFor();
+    assert.equal(await list.getByText('暂无订单信息').count(), 0);
     await ctx.close();
   });
 

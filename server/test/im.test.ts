@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { buildTestApp, signedInVet, type TestApp } from './helpers.ts';
-import { connect, relayUrl, sigFor, signIn, type RelayClient } from './imClient.ts';
+import { WebSocket } from 'ws';
+import { connect, RelayClient, relayUrl, sigFor, signIn } from './imClient.ts';
 import { genUserSig } from '../src/lib/usersig.ts';
 import { ACCOUNT_CLOSED, LIMITS } from '../src/im/relay.ts';
 
@@ -311,6 +312,31 @@ describe('presence and profiles', () => {
       { userID: OTHER_VET, statusType: 0 },
       { userID: 'ghost_3', statusType: 0 },
     ]);
+  });
+
+  it('ends a connection that stops answering pings, so its user no longer counts as online; one that answers stays', async () => {
+    const own = await buildTestApp({ seedDemo: true });
+    await own.app.listen({ port: 0, host: '127.0.0.1' });
+    const beat = LIMITS.heartbeatMs;
+    LIMITS.heartbeatMs = 100;
+    try {
+      const vet = await signIn(own, VET);
+      // A phone whose network vanished: the socket stays open on the server's side, and nothing answers.
+      const ws = new WebSocket(relayUrl(own), { autoPong: false });
+      await new Promise((resolve, reject) => ws.once('open', resolve).once('error', reject));
+      const owner = new RelayClient(ws);
+      expect((await owner.request('login', { userId: OWNER, userSig: sigFor(own, OWNER) })).ok).toBe(true);
+      expect((await vet.request('getUserStatus', { userIds: [OWNER] })).data).toEqual([{ userID: OWNER, statusType: 1 }]);
+      await owner.waitClosed();
+      await new Promise((r) => setTimeout(r, 250));
+      expect(vet.closed).toBeNull();
+      expect((await vet.request('getUserStatus', { userIds: [OWNER] })).data).toEqual([{ userID: OWNER, statusType: 2 }]);
+      expect((await vet.request('ping')).ok).toBe(true);
+      vet.close();
+    } finally {
+      LIMITS.heartbeatMs = beat;
+      await own.close();
+    }
   });
 
   it('returns profiles of known users only', async () => {

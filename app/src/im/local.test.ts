@@ -9,6 +9,7 @@ function fakeSocket(answers: Record<string, unknown> = {}, refusals: Record<stri
     const ws: any = { readyState: 0, send: (raw: string) => {
       const f = JSON.parse(raw);
       sent.push(f);
+      if (ws.dead) return;
       const reply = refusals[f.op] ? { re: f.id, ok: false, code: refusals[f.op] } : { re: f.id, ok: true, data: answers[f.op] ?? null };
       setTimeout(() => ws.onmessage?.({ data: JSON.stringify(reply) }), 0);
     }, close: () => {
@@ -26,7 +27,9 @@ function fakeSocket(answers: Record<string, unknown> = {}, refusals: Record<stri
   const drop = (code = 1006) => sockets.at(-1).onclose?.({ code });
   /** The relay pushes an event on the newest connection. */
   const push = (frame: unknown) => sockets.at(-1).onmessage?.({ data: JSON.stringify(frame) });
-  return { sent, factory, drop, push, refusals };
+  /** The newest connection's path dies: nothing more arrives, and no close comes either. */
+  const die = () => (sockets.at(-1).dead = true);
+  return { sent, factory, drop, push, die, refusals, sockets };
 }
 
 const logins = (sent: any[]) => sent.filter((f) => f.op === 'login').length;
@@ -144,6 +147,55 @@ describe('the relay driver', () => {
       { callId: 'out-1', reason: 'disconnected' },
       { callId: 'in-3', reason: 'disconnected' },
     ]);
+    vi.unstubAllGlobals();
+  });
+
+  it.each([
+    ['it goes quiet and does not answer the check', 16_000, () => {}],
+    ['a request gets no answer', 21_000, (im: LocalIm) => void im.getUserStatus(['vet_1']).catch(() => {})],
+  ])('gives up a connection whose path died when %s, and signs in again on a new one', async (_case, within, act) => {
+    vi.useFakeTimers();
+    vi.stubGlobal('WebSocket', { OPEN: 1 });
+    vi.spyOn(Math, 'random').mockReturnValue(0.5);
+    const { sent, factory, die, sockets } = fakeSocket();
+    const im = new LocalIm({ url: () => 'ws://x/im/relay', socket: factory, onOnline: () => {} });
+    const resumed = vi.fn();
+    im.onResumed(resumed);
+    const signingIn = im.login('vet_1', 'sig');
+    await vi.advanceTimersByTimeAsync(10);
+    await signingIn;
+    // Answered checks keep a quiet connection.
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(sockets).toHaveLength(1);
+    die();
+    act(im);
+    await vi.advanceTimersByTimeAsync(within);
+    expect(sockets[0].closed).toBe(true);
+    expect(sockets).toHaveLength(2);
+    expect(logins(sent)).toBe(2);
+    expect(resumed).toHaveBeenCalledOnce();
+    vi.useRealTimers();
+    vi.unstubAllGlobals();
+    vi.restoreAllMocks();
+  });
+
+  it.each([
+    ['the phone comes back online', (_im: LocalIm, online: () => void) => online()],
+    ['the app asks something of it', (im: LocalIm) => void im.getUserStatus(['vet_1']).catch(() => {})],
+  ])('signs in again at once, without sitting out the wait, when %s after a lost connection', async (_case, nudge) => {
+    vi.useFakeTimers();
+    vi.stubGlobal('WebSocket', { OPEN: 1 });
+    const { sent, factory, drop } = fakeSocket();
+    let online = () => {};
+    const im = new LocalIm({ url: () => 'ws://x/im/relay', socket: factory, onOnline: (h) => (online = h) });
+    const signingIn = im.login('vet_1', 'sig');
+    await vi.advanceTimersByTimeAsync(10);
+    await signingIn;
+    drop();
+    nudge(im, online);
+    await vi.advanceTimersByTimeAsync(10);
+    expect(logins(sent)).toBe(2);
+    vi.useRealTimers();
     vi.unstubAllGlobals();
   });
 

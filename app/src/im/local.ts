@@ -5,6 +5,13 @@ import type { CallSignalling, Draft, ImConversation, ImDriver, ImFailure, ImMess
 
 export const RELAY_PATH = '/im/relay';
 const REQUEST_TIMEOUT = 20_000;
+/**
+ * A connection that has carried nothing for this long is asked whether it still works, and counted
+ * lost when the answer takes longer than the wait: a phone whose network vanished gets no close,
+ * and would otherwise hear nothing and fail every send for as long as the socket lingers.
+ */
+const QUIET_MS = 10_000;
+const ALIVE_WAIT_MS = 5_000;
 /** Waits before signing in again after a lost connection: doubling, with some spread so a restarted relay is not met by everyone at once. */
 const RECONNECT_FIRST_MS = 1000;
 const RECONNECT_MAX_MS = 15_000;
@@ -98,11 +105,15 @@ export class LocalIm extends DriverEvents implements ImDriver {
   /** Calls this connection is part of; the relay ends them for the peer when the connection goes. */
   private liveCalls = new Set<string>();
   private waiting = new Map<number, { resolve: (v: any) => void; reject: (e: ImFailure) => void; timer: ReturnType<typeof setTimeout> }>();
+  private watchdog: ReturnType<typeof setInterval> | null = null;
+  private lastHeard = 0;
 
   constructor(
-    private readonly opts: { url?: () => string; socket?: SocketFactory; upload?: Uploader } = {},
+    private readonly opts: { url?: () => string; socket?: SocketFactory; upload?: Uploader; onOnline?: (handler: () => void) => void } = {},
   ) {
     super();
+    // Back online, a connection lost meanwhile is made again now rather than after its growing wait.
+    (opts.onOnline ?? ((h) => globalThis.addEventListener?.('online', h)))(() => this.reconnectNow());
   }
 
   private open(): Promise<WebSocket> {
@@ -111,25 +122,63 @@ export class LocalIm extends DriverEvents implements ImDriver {
     return new Promise((resolve, reject) => {
       ws.onopen = () => resolve(ws);
       ws.onerror = () => reject({ code: 0, message: '网络错误' } satisfies ImFailure);
-      ws.onmessage = (e) => this.onFrame(String(e.data));
+      ws.onmessage = (e) => {
+        this.lastHeard = Date.now();
+        this.onFrame(String(e.data));
+      };
       ws.onclose = (e?: CloseEvent) => {
-        if (this.ws === ws) {
-          this.ws = null;
-          const lost = this.signedIn;
-          this.signedIn = false;
-          this.dropCalls();
-          // Not our own sign-out or sign-in, nor an expired signature or a removed account: the
-          // network or the relay dropped it.
-          if (lost && !FINAL_CLOSES.has(e?.code ?? 0)) this.reconnectLater();
-        }
-        for (const [, w] of this.waiting) {
-          clearTimeout(w.timer);
-          w.reject({ code: 0, message: '连接已断开' });
-        }
-        this.waiting.clear();
+        this.closed(ws, e?.code ?? 0);
         reject({ code: 0, message: '连接已断开' } satisfies ImFailure);
       };
     });
+  }
+
+  private closed(ws: WebSocket, code: number): void {
+    if (this.ws === ws) {
+      this.ws = null;
+      this.unwatch();
+      const lost = this.signedIn;
+      this.signedIn = false;
+      this.dropCalls();
+      // Not our own sign-out or sign-in, nor an expired signature or a removed account: the
+      // network or the relay dropped it.
+      if (lost && !FINAL_CLOSES.has(code)) this.reconnectLater();
+    }
+    for (const [, w] of this.waiting) {
+      clearTimeout(w.timer);
+      w.reject({ code: 0, message: '连接已断开' });
+    }
+    this.waiting.clear();
+  }
+
+  /**
+   * Gives up a connection that no longer answers, as if it had closed. Its close may never come, and
+   * a send made on it might still arrive long after: catching up once signed in again tells which.
+   */
+  private abandon(ws: WebSocket): void {
+    if (this.ws !== ws) return;
+    ws.onopen = ws.onmessage = ws.onclose = ws.onerror = null;
+    ws.close();
+    this.closed(ws, 0);
+  }
+
+  private watch(): void {
+    this.unwatch();
+    this.lastHeard = Date.now();
+    let asking = false;
+    this.watchdog = setInterval(() => {
+      if (asking || Date.now() - this.lastHeard < QUIET_MS) return;
+      asking = true;
+      // A late answer abandons the connection (see `request`).
+      this.request('ping', {}, ALIVE_WAIT_MS)
+        .catch(() => {})
+        .finally(() => (asking = false));
+    }, QUIET_MS / 2);
+  }
+
+  private unwatch(): void {
+    if (this.watchdog) clearInterval(this.watchdog);
+    this.watchdog = null;
   }
 
   private onFrame(raw: string): void {
@@ -172,9 +221,11 @@ export class LocalIm extends DriverEvents implements ImDriver {
     }
   }
 
-  private request<T>(op: string, body: Record<string, unknown> = {}): Promise<T> {
+  private request<T>(op: string, body: Record<string, unknown> = {}, timeout = REQUEST_TIMEOUT): Promise<T> {
     const ws = this.ws;
     if (!ws || ws.readyState !== WebSocket.OPEN || (!this.signedIn && op !== 'login')) {
+      // Something to do while the connection is down: no need to sit out the rest of the wait.
+      this.reconnectNow();
       return Promise.reject({ code: 6014, message: '未登录' } satisfies ImFailure);
     }
     const id = ++this.seq;
@@ -182,7 +233,9 @@ export class LocalIm extends DriverEvents implements ImDriver {
       const timer = setTimeout(() => {
         this.waiting.delete(id);
         reject({ code: 0, message: '请求超时' });
-      }, REQUEST_TIMEOUT);
+        // Whatever kept the answer back keeps the next ones back too.
+        this.abandon(ws);
+      }, timeout);
       this.waiting.set(id, { resolve, reject, timer });
       ws.send(JSON.stringify({ id, op, ...body }));
     });
@@ -216,6 +269,7 @@ export class LocalIm extends DriverEvents implements ImDriver {
     if (mine !== this.session) throw { code: 0, message: '连接已断开' } satisfies ImFailure;
     this.signedIn = true;
     this.identity = { userID, userSig };
+    this.watch();
     // The relay is usable as soon as it has accepted the signature. Ready comes after the sign-in has
     // resolved to its caller, as the SDK's does, so a handler subscribed on resolution hears it.
     setTimeout(() => {
@@ -228,6 +282,14 @@ export class LocalIm extends DriverEvents implements ImDriver {
     if (this.retry) clearTimeout(this.retry);
     this.retry = null;
     this.retryDelay = RECONNECT_FIRST_MS;
+  }
+
+  /** Ends the wait before the next attempt, if one is waiting. */
+  private reconnectNow(): void {
+    if (!this.retry) return;
+    clearTimeout(this.retry);
+    this.retry = null;
+    void this.reconnect();
   }
 
   private reconnectLater(): void {
@@ -256,6 +318,7 @@ export class LocalIm extends DriverEvents implements ImDriver {
       if (this.identity !== identity) return;
       this.signedIn = true;
       this.retryDelay = RECONNECT_FIRST_MS;
+      this.watch();
       this.resumed.emit();
     } catch (e) {
       if (this.identity !== identity) return;
@@ -271,6 +334,7 @@ export class LocalIm extends DriverEvents implements ImDriver {
     this.session += 1;
     this.signingIn = null;
     const ws = this.ws;
+    this.unwatch();
     if (!ws) return;
     try {
       await this.request('logout');

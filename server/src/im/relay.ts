@@ -31,6 +31,11 @@ export const LIMITS = {
   /** Messages sent by one user, however many connections they use: burst and refill per second. */
   sends: { burst: 20, perSecond: 5 },
   callRingMs: 30_000,
+  /**
+   * A connection is pinged this often, and ended when the last ping went unanswered: a phone whose
+   * network vanished sends no close, and would otherwise count as online, and be rung, for good.
+   */
+  heartbeatMs: 30_000,
   signalBytes: 32 * 1024,
   listIds: 100,
 };
@@ -309,7 +314,15 @@ export class ImRelay {
     const loginTimer = setTimeout(() => {
       if (!conn.user) conn.close(4001, 'login required');
     }, LIMITS.loginTimeoutMs);
+    let heard = true;
+    const heartbeat = setInterval(() => {
+      if (!heard) return socket.terminate();
+      heard = false;
+      socket.ping();
+    }, LIMITS.heartbeatMs).unref();
+    socket.on('pong', () => (heard = true));
     socket.on('message', (data, isBinary) => {
+      heard = true;
       let frame: Frame;
       try {
         frame = isBinary ? null : JSON.parse(data.toString());
@@ -329,6 +342,7 @@ export class ImRelay {
     });
     socket.on('close', () => {
       clearTimeout(loginTimer);
+      clearInterval(heartbeat);
       this.detach(conn);
     });
     socket.on('error', () => socket.terminate());
@@ -400,6 +414,7 @@ export class ImRelay {
       case 'login':
         return this.login(conn, f);
       case 'logout':
+      case 'ping': // the phone asking whether its connection still carries anything
         return Promise.resolve(null);
       case 'getUserStatus':
         return this.userStatus(conn.user!, idList(f.userIds));
