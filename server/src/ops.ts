@@ -85,10 +85,11 @@ export const COMMANDS: Record<string, Command> = {
     },
   },
   fee: {
-    usage: 'fee <vetId> <10|21|22|23> <yuan|default> [content]',
-    about: '设置医生某种问诊方式的费用；default 恢复平台默认价',
+    usage: 'fee <vetId> <21|22|23> <yuan|default> [content]',
+    about: '设置医生某种问诊方式的费用；default 恢复平台默认价（快速问诊的价格由平台统一设置）',
     build: ([v, way, amount, ...content]) => {
-      if (!['10', '21', '22', '23'].includes(way ?? '')) throw new UsageError('问诊方式应为 10（快速）、21（图文）、22（视频）或 23（电话）');
+      if (way === '10') throw new UsageError('快速问诊的价格由平台统一设置');
+      if (!['21', '22', '23'].includes(way ?? '')) throw new UsageError('问诊方式应为 21（图文）、22（视频）或 23（电话）');
       if (!amount) throw new UsageError('请填写金额');
       const text = content.join(' ').trim();
       return { method: 'POST', path: `/ops/vets/${id(v, '医生id')}/fees`, body: { way: Number(way), amount: amount === 'default' ? null : amount, ...(text ? { content: text } : {}) } };

@@ -360,6 +360,27 @@ describe('operator tools', () => {
     expect((await call('POST', '/ops/vets/999999/fees', OPS, { way: 21, amount: '1' })).statusCode).toBe(404);
   });
 
+  it("refuses a vet's own quick fee, which no quick order could charge, and quotes the platform's anyway", async () => {
+    const vet = await receivingVet();
+    const fees = () => t.db.selectFrom('fee_items').selectAll().orderBy('id').execute();
+    const before = await fees();
+    for (const amount of ['1', null]) {
+      const res = await call('POST', `/ops/vets/${vet.id}/fees`, OPS, { way: 10, amount });
+      expect([res.statusCode, reason(res)]).toEqual([400, '快速问诊的价格由平台统一设置']);
+    }
+    expect(await fees()).toEqual(before);
+
+    // a row of the vet's own left from before the refusal is quoted nowhere either
+    await t.db.insertInto('fee_items').values({ vet_id: vet.id, consultation_way: 10, amount_cents: 100, content: '' }).execute();
+    const listed = (result(await call('GET', '/ops/vets', OPS)).records as { id: number; fees: Record<string, string> }[]).find((v) => v.id === vet.id)!;
+    expect(listed.fees['10']).toBe('9.90（平台默认）');
+    expect((await availableVets(t.db, 10)).find((v) => v.id === vet.id)?.fee).toBe('9.90');
+    const owner = await signInOwner();
+    const quick = result(await call('POST', '/owner-api/consultations', owner.headers, { ...ASK, way: 10, petId: await addPet(owner.headers) }));
+    expect(quick.fee).toBe('9.90');
+    await t.db.deleteFrom('fee_items').where('vet_id', '=', vet.id).execute();
+  });
+
   it('resets the demo data: extra records go, demo accounts and their orders come back', async () => {
     const owner = await signInOwner();
     await addPet(owner.headers);

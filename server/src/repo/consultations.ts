@@ -13,6 +13,8 @@ export type ConsultationRow = Selectable<ConsultationOrdersTable>;
 
 export const ConsultationState = { unpaid: 10, waiting: 20, running: 30, ended: 40, cancelled: 50, refunded: 60 } as const;
 export const CONSULTATION_WAYS = [10, 21, 22, 23] as const;
+/** The quick consultation: the platform gives it to a vet when it is paid. */
+export const QUICK_WAY = 10;
 export const PAGE_SIZE = 10;
 
 export const ORDER_NOT_FOUND = '订单不存在';
@@ -285,10 +287,12 @@ export async function createPet(db: Db, ownerId: number, pet: PetInput, now = Da
   return row.id;
 }
 
-/** The fee of a way: the vet's own, else the platform's default, else 0. */
+/** The fee of a way: the vet's own, else the platform's default, else 0. A quick one is always the platform's. */
 export async function feeCents(db: Db, vetId: number | null, way: number): Promise<number> {
   const rows = await db.selectFrom('fee_items').select(['vet_id', 'amount_cents']).where('consultation_way', '=', way).execute();
-  return (rows.find((r) => vetId !== null && r.vet_id === vetId) ?? rows.find((r) => r.vet_id === null))?.amount_cents ?? 0;
+  // A quick order is priced before its vet is known; a vet's own row (set before that was refused) must not quote otherwise.
+  const own = vetId !== null && way !== QUICK_WAY ? rows.find((r) => r.vet_id === vetId) : undefined;
+  return (own ?? rows.find((r) => r.vet_id === null))?.amount_cents ?? 0;
 }
 
 /** The vet's share of a fee: the setting "vet_award_percent" (default 80). */

@@ -6,7 +6,7 @@ import { badRequest, conflict, notFound } from '../http/envelope.ts';
 import { centsToYuan } from '../lib/drugLines.ts';
 import { minutesOfDay } from '../routes/receivingState.ts';
 import { categoryName } from './categories.ts';
-import { ConsultationState, feeCents, finishExpiredConsultations, formatTime, ORDER_NOT_FOUND, petSummary, secondsLeft, type PetInput } from './consultations.ts';
+import { ConsultationState, feeCents, QUICK_WAY, finishExpiredConsultations, formatTime, ORDER_NOT_FOUND, petSummary, secondsLeft, type PetInput } from './consultations.ts';
 import { drugList, PrescriptionState, RenewalState } from './prescriptions.ts';
 
 // The pet owner's side of the platform and the operator's demo tools, over the order, wallet and
@@ -270,11 +270,15 @@ export async function ownerPrescriptionDetail(db: Db, ownerId: number, id: numbe
 
 export const FEE_WAYS = [10, 21, 22, 23] as const;
 
+export const QUICK_FEE_IS_PLATFORMS = '快速问诊的价格由平台统一设置';
+
 /** Sets (or, with null, removes) the vet's own fee for a way; the platform's default applies without one. */
 export async function setVetFee(db: Db, vetId: number, way: number, amountCents: number | null, content: string | null): Promise<void> {
   const vet = await db.selectFrom('vets').select('id').where('id', '=', vetId).where('deleted_at', 'is', null).executeTakeFirst();
   if (!vet) throw notFound('医生不存在');
   if (!(FEE_WAYS as readonly number[]).includes(way)) throw badRequest('问诊方式不正确');
+  // A quick order is priced when it is made, before any vet is given it, so a vet's own price could never apply.
+  if (way === QUICK_WAY) throw badRequest(QUICK_FEE_IS_PLATFORMS);
   await db.transaction().execute(async (trx) => {
     const current = await trx.selectFrom('fee_items').select(['id', 'content']).where('vet_id', '=', vetId).where('consultation_way', '=', way).executeTakeFirst();
     if (amountCents === null) {
@@ -307,7 +311,7 @@ export async function listVetsForOps(db: Db) {
     hours: v.receive_start && v.receive_end ? `${v.receive_start}-${v.receive_end}` : '',
     fees: Object.fromEntries(
       FEE_WAYS.map((way) => {
-        const own = fees.find((f) => f.vet_id === v.id && f.consultation_way === way);
+        const own = way === QUICK_WAY ? undefined : fees.find((f) => f.vet_id === v.id && f.consultation_way === way);
         const base = fees.find((f) => f.vet_id === null && f.consultation_way === way);
         return [way, own ? centsToYuan(own.amount_cents) : base ? `${centsToYuan(base.amount_cents)}（平台默认）` : null];
       }),
