@@ -360,6 +360,16 @@ describe('operator tools', () => {
     expect((await call('POST', '/ops/vets/999999/fees', OPS, { way: 21, amount: '1' })).statusCode).toBe(404);
   });
 
+  it.each([
+    ['a new own fee takes the platform\'s description', [], '与医生视频通话，直观展示宠物状态'],
+    ['an own fee keeps its own description', ['仅限工作日'], '仅限工作日'],
+  ])('sets a fee without a description: %s', async (_case, earlier, shown) => {
+    const vet = await receivingVet();
+    for (const content of earlier) await call('POST', `/ops/vets/${vet.id}/fees`, OPS, { way: 22, amount: '50', content });
+    expect(reason(await call('POST', `/ops/vets/${vet.id}/fees`, OPS, { way: 22, amount: '65' }))).toBe('已设置');
+    expect(result(await call('GET', '/veterinary/consultation_fee_detai', vet.headers))).toMatchObject({ vedioAmount: '65.00', videoContent: shown });
+  });
+
   it("refuses a vet's own quick fee, which no quick order could charge, and quotes the platform's anyway", async () => {
     const vet = await receivingVet();
     const fees = () => t.db.selectFrom('fee_items').selectAll().orderBy('id').execute();

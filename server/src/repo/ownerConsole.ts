@@ -288,7 +288,9 @@ export async function setVetFee(db: Db, vetId: number, way: number, amountCents:
     if (current) {
       await trx.updateTable('fee_items').set({ amount_cents: amountCents, content: content ?? current.content }).where('id', '=', current.id).execute();
     } else {
-      await trx.insertInto('fee_items').values({ vet_id: vetId, consultation_way: way, amount_cents: amountCents, content: content ?? '' }).execute();
+      // The fee page shows the vet's own row alone, so a price set without words keeps the platform's words.
+      const base = content === null ? await trx.selectFrom('fee_items').select('content').where('vet_id', 'is', null).where('consultation_way', '=', way).executeTakeFirst() : undefined;
+      await trx.insertInto('fee_items').values({ vet_id: vetId, consultation_way: way, amount_cents: amountCents, content: content ?? base?.content ?? '' }).execute();
     }
   });
 }
