@@ -217,6 +217,32 @@ describe('operator review', () => {
     expect((await stateOf(vet)).examine_state).toBe(10);
   });
 
+  it.each([
+    ['approve', {}],
+    ['reject', { reason: '资料不全' }],
+  ])('refuses to %s the application of a vet who deleted the account, changing nothing', async (action, body) => {
+    const vet = await signedInVet(t);
+    await apply(vet, await form(vet));
+    // an application left under review by a deletion made before deletions cleared it
+    await t.db.updateTable('vets').set({ phone: '', nickname: '已注销用户', realname: '', introduction: null, hospital_id: null, department: '[]', deleted_at: Date.now() }).where('id', '=', vet.id).execute();
+    const before = await t.db.selectFrom('vets').selectAll().where('id', '=', vet.id).executeTakeFirstOrThrow();
+    const res = await ops(`/ops/certifications/${action}`, { vetId: vet.id, ...body });
+    expect([res.statusCode, res.json().message]).toEqual([409, '医生已注销']);
+    expect(await t.db.selectFrom('vets').selectAll().where('id', '=', vet.id).executeTakeFirstOrThrow()).toEqual(before);
+    expect((await t.db.selectFrom('certifications').select('reviewed_at').where('vet_id', '=', vet.id).executeTakeFirstOrThrow()).reviewed_at).toBeNull();
+  });
+
+  it("deleting the account clears the application's real name, ID number and photos, and leaves nothing to review", async () => {
+    const vet = await signedInVet(t);
+    await apply(vet, await form(vet));
+    expect((await t.app.inject({ method: 'GET', url: '/veterinary/delUser', headers: vet.headers })).statusCode).toBe(200);
+    expect(await t.db.selectFrom('certifications').selectAll().where('vet_id', '=', vet.id).execute()).toEqual([]);
+    expect(((await ops('/ops/certifications')).json().result as { vetId: number }[]).map((r) => r.vetId)).not.toContain(vet.id);
+    const res = await ops('/ops/certifications/approve', { vetId: vet.id });
+    expect([res.statusCode, res.json().message]).toEqual([409, '医生已注销']);
+    expect(await stateOf(vet)).toMatchObject({ realname: '', examine_state: 10 });
+  });
+
   it('says when there is nothing to review', async () => {
     const vet = await signedInVet(t);
     const res = await ops('/ops/certifications/reject', { vetId: vet.id, reason: '资料不全' });

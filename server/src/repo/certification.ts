@@ -52,7 +52,19 @@ export async function listCertifications(db: Q, state: number | null): Promise<P
   return q.orderBy('c.submitted_at').execute();
 }
 
-export type ReviewOutcome = 'done' | 'missing' | 'not-pending';
+export type ReviewOutcome = 'done' | 'missing' | 'not-pending' | 'deleted';
+
+const isDeleted = async (db: Q, vetId: number) =>
+  (await db.selectFrom('vets').select('deleted_at').where('id', '=', vetId).executeTakeFirst())?.deleted_at != null;
+
+/**
+ * A vet who deleted the account is past review: approving would write the application's name and
+ * introduction back onto the emptied account, and either answer would reach nobody.
+ */
+async function reviewable(db: Q, vetId: number): Promise<CertificationRow | 'missing' | 'deleted'> {
+  if (await isDeleted(db, vetId)) return 'deleted';
+  return (await findCertification(db, vetId)) ?? 'missing';
+}
 
 /**
  * Approves an application under review and makes what it certifies the vet's profile:
@@ -60,8 +72,8 @@ export type ReviewOutcome = 'done' | 'missing' | 'not-pending';
  */
 export async function approveCertification(db: Kysely<Database>, vetId: number, now = Date.now()): Promise<ReviewOutcome> {
   return db.transaction().execute(async (trx) => {
-    const app = await findCertification(trx, vetId);
-    if (!app) return 'missing';
+    const app = await reviewable(trx, vetId);
+    if (typeof app === 'string') return app;
     const profile: { realname: string; sex: number; introduction: string; department: string; hospital_id?: number } = {
       realname: app.realname,
       sex: app.sex,
@@ -76,8 +88,9 @@ export async function approveCertification(db: Kysely<Database>, vetId: number, 
       .set({ ...profile, examine_state: EXAMINE.certified, examine_fail_reason: '' })
       .where('id', '=', vetId)
       .where('examine_state', '=', EXAMINE.pending)
+      .where('deleted_at', 'is', null)
       .executeTakeFirst();
-    if (Number(res.numUpdatedRows) === 0) return 'not-pending';
+    if (Number(res.numUpdatedRows) === 0) return (await isDeleted(trx, vetId)) ? 'deleted' : 'not-pending';
     await trx.updateTable('certifications').set({ reviewed_at: now }).where('id', '=', app.id).execute();
     return 'done';
   });
@@ -85,15 +98,16 @@ export async function approveCertification(db: Kysely<Database>, vetId: number, 
 
 export async function rejectCertification(db: Kysely<Database>, vetId: number, reason: string, now = Date.now()): Promise<ReviewOutcome> {
   return db.transaction().execute(async (trx) => {
-    const app = await findCertification(trx, vetId);
-    if (!app) return 'missing';
+    const app = await reviewable(trx, vetId);
+    if (typeof app === 'string') return app;
     const res = await trx
       .updateTable('vets')
       .set({ examine_state: EXAMINE.rejected, examine_fail_reason: reason })
       .where('id', '=', vetId)
       .where('examine_state', '=', EXAMINE.pending)
+      .where('deleted_at', 'is', null)
       .executeTakeFirst();
-    if (Number(res.numUpdatedRows) === 0) return 'not-pending';
+    if (Number(res.numUpdatedRows) === 0) return (await isDeleted(trx, vetId)) ? 'deleted' : 'not-pending';
     await trx.updateTable('certifications').set({ reviewed_at: now }).where('id', '=', app.id).execute();
     return 'done';
   });

@@ -55,6 +55,8 @@ export default async function accountRoutes(app: FastifyInstance) {
         .where('id', '=', id)
         .execute();
       await trx.deleteFrom('feedbacks').where('vet_id', '=', id).execute();
+      // The application holds the real name, ID number and qualification photos; nothing is left to review.
+      await trx.deleteFrom('certifications').where('vet_id', '=', id).execute();
       await trx.deleteFrom('verify_codes').where('phone', '=', vet.phone).execute();
       await trx.updateTable('sessions').set({ revoked_at: Date.now(), cid: null }).where('subject_type', '=', 'vet').where('subject_id', '=', id).execute();
     });

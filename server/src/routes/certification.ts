@@ -71,6 +71,7 @@ async function storedChoice(db: Db, kind: 'department' | 'hospital' | 'career', 
 function reviewed(outcome: ReviewOutcome) {
   if (outcome === 'missing') throw notFound('该医生没有提交认证申请');
   if (outcome === 'not-pending') throw conflict('该认证申请不在审核中');
+  if (outcome === 'deleted') throw conflict('医生已注销');
   return ok(null);
 }
 
