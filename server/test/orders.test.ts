@@ -157,6 +157,39 @@ describe('consultation states', () => {
   });
 });
 
+describe('the platform assigning a paid order', () => {
+  const opsPay = (payload: object) => t.app.inject({ method: 'POST', url: '/ops/consultation/pay', headers: { 'x-operator-key': t.config.operatorKey }, payload });
+  const vetIn = async (set: { examine_state?: number; deleted_at?: number }) => {
+    const vet = await signedInVet(t);
+    await t.db.updateTable('vets').set({ examine_state: 20, ...set }).where('id', '=', vet.id).execute();
+    return vet;
+  };
+  const quickOrder = () => createConsultationOrder(t.db, { ownerId, vetId: null, petId, way: 10, symptom: '1', timeFrame: 1, supplement: '呕吐', image: '' });
+  const orderOf = (id: number) => t.db.selectFrom('consultation_orders').select(['order_state', 'vet_id']).where('id', '=', id).executeTakeFirstOrThrow();
+
+  it.each([
+    ['a vet that does not exist', async () => ({ id: await quickOrder(), vetId: 999999 }), 404, '医生不存在'],
+    ['a deleted vet', async () => ({ id: await quickOrder(), vetId: (await vetIn({ deleted_at: Date.now() })).id }), 409, '医生已注销'],
+    ['an uncertified vet', async () => ({ id: await quickOrder(), vetId: (await vetIn({ examine_state: 10 })).id }), 409, '该医生尚未通过认证'],
+    ['another vet than the order\'s own', async () => ({ id: await orderIn(await vetIn({}), 10), vetId: (await vetIn({})).id }), 409, '该订单已有指定医生，不能改派'],
+  ])('refuses %s and leaves the order unpaid', async (_case, make, status, message) => {
+    const body = await make();
+    const before = await orderOf(body.id);
+    const res = await opsPay(body);
+    expect([res.statusCode, res.json().message]).toEqual([status, message]);
+    expect(await orderOf(body.id)).toEqual(before);
+    expect(before.order_state).toBe(10);
+  });
+
+  it('gives a quick order to a certified vet, and takes an order\'s own vet named again', async () => {
+    const vet = await vetIn({});
+    const quick = await quickOrder();
+    const own = await orderIn(vet, 10);
+    for (const id of [quick, own]) expect((await opsPay({ id, vetId: vet.id })).statusCode).toBe(200);
+    expect([await orderOf(quick), await orderOf(own)]).toEqual(Array(2).fill({ order_state: 20, vet_id: vet.id }));
+  });
+});
+
 describe('lists', () => {
   it('pages by 10, newest first, filtered by state or all for the empty text', async () => {
     const vet = await signedInVet(t);

@@ -6,6 +6,7 @@ import type { Selectable } from 'kysely';
 import { badRequest, conflict, notFound } from '../http/envelope.ts';
 import { centsToYuan } from '../lib/drugLines.ts';
 import { formatDateTime } from '../lib/datetime.ts';
+import { EXAMINE } from './certification.ts';
 import { getSetting } from './settings.ts';
 import { creditConsultation } from './wallet.ts';
 
@@ -365,6 +366,14 @@ export async function createConsultationOrder(db: Db, req: ConsultationRequest, 
   return row.id;
 }
 
+/** Refuses a vet who could not take the order: unknown, deleted, or not certified. */
+async function checkAssignable(db: Db, vetId: number): Promise<void> {
+  const vet = await db.selectFrom('vets').select(['deleted_at', 'examine_state']).where('id', '=', vetId).executeTakeFirst();
+  if (!vet) throw notFound('医生不存在');
+  if (vet.deleted_at !== null) throw conflict('医生已注销');
+  if (vet.examine_state !== EXAMINE.certified) throw conflict('该医生尚未通过认证');
+}
+
 /**
  * Payment received: 10 → 20, assigned to the order's vet (or to `assignTo` for a quick consultation).
  * Gives the order as it now stands; call `notifyNewOrder` with it afterwards.
@@ -373,6 +382,9 @@ export async function payConsultationOrder(db: Db, id: number, assignTo: number 
   const row = await db.selectFrom('consultation_orders').selectAll().where('id', '=', id).executeTakeFirst();
   if (!row) throw notFound(ORDER_NOT_FOUND);
   if (row.order_state !== ConsultationState.unpaid) throw conflict('订单已支付或已关闭');
+  // The owner chose this order's vet and was charged that vet's fee; it is not handed to another.
+  if (row.vet_id !== null && assignTo !== null && assignTo !== row.vet_id) throw conflict('该订单已有指定医生，不能改派');
+  if (row.vet_id === null && assignTo !== null) await checkAssignable(db, assignTo);
   const vet = row.vet_id ?? assignTo;
   if (vet === null) throw badRequest('请为订单指定医生');
   const res = await db
