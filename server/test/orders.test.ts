@@ -135,6 +135,17 @@ describe('consultation states', () => {
     expect(await ledgerCents(vet.id)).toBe(4000);
   });
 
+  it('counts a consultation whose time ran out as ended on the home page, as the 问诊中 list does', async () => {
+    const vet = await signedInVet(t);
+    const expired = await orderIn(vet, 30);
+    await orderIn(vet, 30);
+    await t.db.updateTable('consultation_orders').set({ ends_at: Date.now() - 1000 }).where('id', '=', expired).execute();
+    const profile = (await get(vet, '/veterinary/profile')).json().result;
+    expect(profile).toMatchObject({ consultationNum: 1, income: '40.00' });
+    expect(await stateOf(expired)).toBe(40);
+    expect((await get(vet, '/veterinary/consultation_information_list?pageNo=1&orderState=30')).json().result.records).toHaveLength(1);
+  });
+
   it('uses the platform duration of the way', async () => {
     const vet = await signedInVet(t);
     await t.db.insertInto('platform_settings').values({ key: 'consultation_seconds_22', value: '600' }).execute();

@@ -3,6 +3,7 @@ import { vetId } from '../auth/plugin.ts';
 import { badRequest, envelopeSchema, ok } from '../http/envelope.ts';
 import { genUserSig } from '../lib/usersig.ts';
 import { categoryName, findCategories } from '../repo/categories.ts';
+import { finishExpiredConsultations } from '../repo/consultations.ts';
 import { messageCounts } from '../repo/messageCounts.ts';
 import { getSetting } from '../repo/settings.ts';
 import {
@@ -125,7 +126,10 @@ export default async function vetProfileRoutes(app: FastifyInstance) {
   /** VetProfile: live state and practice figures, with a freshly issued IM signature. */
   app.get('/veterinary/profile', { ...auth, schema: { response: { 200: envelopeSchema(profileSchema) } } }, async (req) => {
     const vet = await loadVet(app.db, vetId(req));
-    const yesterday = yesterdayRange();
+    const now = Date.now();
+    // The 问诊中 list leaves out a consultation whose time ran out; its count and the income must agree before the sweep comes by.
+    await finishExpiredConsultations(app.db, now, vet.id);
+    const yesterday = yesterdayRange(now);
     const [pending, running, income, yesIncome, wallet, received, yesReceived, reviews] = await Promise.all([
       countOrdersInState(app.db, vet.id, 20),
       countOrdersInState(app.db, vet.id, 30),
