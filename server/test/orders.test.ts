@@ -8,12 +8,14 @@ import {
   endConsultationByOwner,
   enterConsultation,
   finishConsultation,
+  finishExpiredConsultations,
   payConsultationOrder,
   refundConsultationOrder,
 } from '../src/repo/consultations.ts';
 import { createRenewalRequest, payPrescriptionOrder, sendPrescription } from '../src/repo/prescriptions.ts';
 import { addNotice } from '../src/repo/notices.ts';
 import { NoticeType } from '../src/db/tables/messages.ts';
+import { yesterdayRange } from '../src/repo/vetFigures.ts';
 
 let t: TestApp;
 let ownerId: number;
@@ -144,6 +146,20 @@ describe('consultation states', () => {
     expect(profile).toMatchObject({ consultationNum: 1, income: '40.00' });
     expect(await stateOf(expired)).toBe(40);
     expect((await get(vet, '/veterinary/consultation_information_list?pageNo=1&orderState=30')).json().result.records).toHaveLength(1);
+  });
+
+  it.each([
+    ['the sweep after a restart', (vet: Vet) => finishExpiredConsultations(t.db, Date.now(), vet.id)],
+    ['the owner after the time ran out', (_vet: Vet, id: number) => endConsultationByOwner(t.db, ownerId, id)],
+  ])('credits a consultation whose time ran out yesterday to yesterday, though ended today by %s', async (_case, end) => {
+    const vet = await signedInVet(t);
+    const id = await orderIn(vet, 30);
+    const endsAt = yesterdayRange().from + 12 * 3600_000;
+    await t.db.updateTable('consultation_orders').set({ ends_at: endsAt }).where('id', '=', id).execute();
+    await end(vet, id);
+    expect(await t.db.selectFrom('consultation_orders').select(['order_state', 'ended_at', 'ended_by']).where('id', '=', id).executeTakeFirstOrThrow()).toEqual({ order_state: 40, ended_at: endsAt, ended_by: 'timeout' });
+    expect(await t.db.selectFrom('ledger_entries').select(['amount_cents', 'created_at']).where('vet_id', '=', vet.id).execute()).toEqual([{ amount_cents: 4000, created_at: endsAt }]);
+    expect((await get(vet, '/veterinary/profile')).json().result).toMatchObject({ yesIncome: '40.00', income: '40.00' });
   });
 
   it('uses the platform duration of the way', async () => {

@@ -36,19 +36,26 @@ export const formatTime = (ms: number | null | undefined): string => (ms === nul
  * Ends a running consultation (30 → 40) and credits its award, in one transaction. Every way a
  * consultation ends goes through here: the vet, the owner, the clock. Gives false when the order was
  * not running (someone else ended it first), in which case nothing is changed or credited.
+ *
+ * A consultation whose time has run out ended then, however late this runs (the sweep after a
+ * restart, the first look at it): its end and its credit carry its end time, so the income lands on
+ * the day it was earned. An end asked for after that time is the clock's.
  */
 export async function finishConsultation(db: Db, orderId: number, by: 'vet' | 'owner' | 'timeout' | 'operator', now = Date.now()): Promise<boolean> {
   return db.transaction().execute(async (trx) => {
+    const order = await trx.selectFrom('consultation_orders').select(['id', 'vet_id', 'award_cents', 'ends_at']).where('id', '=', orderId).executeTakeFirst();
+    if (!order) return false;
+    const byClock = by === 'timeout' || (order.ends_at !== null && order.ends_at < now);
+    const at = order.ends_at !== null && byClock ? Math.min(order.ends_at, now) : now;
     const res = await trx
       .updateTable('consultation_orders')
-      .set({ order_state: ConsultationState.ended, ended_at: now, ended_by: by })
+      .set({ order_state: ConsultationState.ended, ended_at: at, ended_by: byClock ? 'timeout' : by })
       .where('id', '=', orderId)
       .where('order_state', '=', ConsultationState.running)
       .executeTakeFirst();
     if (Number(res.numUpdatedRows) !== 1) return false;
-    const order = await trx.selectFrom('consultation_orders').select(['id', 'vet_id', 'award_cents']).where('id', '=', orderId).executeTakeFirstOrThrow();
     // The wallet's credit is once per order by itself; doing it in this transaction ties it to the state change.
-    if (order.vet_id !== null) await creditConsultation(trx, { vetId: order.vet_id, orderId: order.id, amountCents: order.award_cents, at: now });
+    if (order.vet_id !== null) await creditConsultation(trx, { vetId: order.vet_id, orderId: order.id, amountCents: order.award_cents, at });
     return true;
   });
 }
