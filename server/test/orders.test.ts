@@ -408,6 +408,20 @@ describe('renewals', () => {
     expect((await get(vet, `/veterinary/renew_prescription?orderRenewId=${renewal}`)).json().result).toMatchObject({ formOrderState: 2, expressNo: 'SF2' });
   });
 
+  it('starts the renewal of a renewal order from the lines its vet approved, not the first prescription', async () => {
+    const vet = await signedInVet(t);
+    const { renewal } = await pendingRenewal(vet);
+    const approved = [{ name: '蒙脱石散', des: '每日一次', amount: '8', num: 1 }, { ...DRUG, num: 3 }];
+    expect((await post(vet, '/veterinary/order_renew_examine', { id: renewal, state: '1', reason: '', renewDrugList: approved, prescriptionRenewAmount: 45.5 })).json().success).toBe(true);
+    const { renewal_order_id: bought } = await t.db.selectFrom('renewal_requests').select('renewal_order_id').where('id', '=', renewal).executeTakeFirstOrThrow();
+    await payPrescriptionOrder(t.db, ownerId, bought!);
+    const again = await createRenewalRequest(t.db, ownerId, bought!, '还想再开');
+    const asked = [{ name: '蒙脱石散', des: '每日一次', amount: '8.00', num: 1 }, { name: '益生菌', des: '每日两次', amount: '12.50', num: 3 }];
+    const listed = (await get(vet, '/veterinary/order_renew_list?pageNo=1')).json().result.records.find((r: { id: number }) => r.id === again);
+    expect(listed).toMatchObject({ orderId: bought, renewExamineState: 0, drugList: asked });
+    expect((await get(vet, `/veterinary/renew_prescription?orderRenewId=${again}`)).json().result).toMatchObject({ drugList: asked, amount: '45.50' });
+  });
+
   it.each([
     [{ state: '' }, '请选择审核状态'],
     [{ state: '2', reason: '   ' }, '驳回原因不能为空'],

@@ -257,7 +257,13 @@ export async function renewPrescription(db: Db, vetId: number, renewalId: number
   const { record } = await baseRecord(db, r.prescription_id);
   await withRenewal(db, record, r.id);
   record.drugList = await drugList(db, 'renewal_request', r.id);
-  if (r.renew_amount_cents !== null) record.amount = centsToYuan(r.renew_amount_cents);
+  if (r.renew_amount_cents !== null) {
+    record.amount = centsToYuan(r.renew_amount_cents);
+  } else {
+    // Asked lines copied from a renewal's approved lines need not add up to the first prescription's total.
+    const asked = await db.selectFrom('drug_lines').select(['amount_cents', 'num']).where('list_kind', '=', 'renewal_request').where('list_id', '=', r.id).execute();
+    record.amount = centsToYuan(asked.reduce((sum, l) => sum + l.amount_cents * l.num, 0));
+  }
   if (r.renewal_order_id !== null) {
     const po = await db.selectFrom('prescription_orders').select(['order_state', 'express_no']).where('id', '=', r.renewal_order_id).executeTakeFirstOrThrow();
     record.formOrderState = po.order_state;
@@ -390,7 +396,10 @@ export const confirmPrescriptionReceived = (db: Db, ownerId: number, id: number,
 export const cancelPrescriptionOrder = (db: Db, ownerId: number, id: number, now = Date.now()) =>
   moveOwnerPrescriptionOrder(db, ownerId, id, PrescriptionState.unpaid, PrescriptionState.cancelled, { cancelled_at: now }, '当前状态不可取消');
 
-/** The owner asks for a paid prescription again; the asked lines start as the prescription's own. */
+/**
+ * The owner asks for a paid prescription order again; the asked lines start as the lines that order
+ * sold: the prescription's own, or for an order that itself renewed it, the lines its vet approved.
+ */
 export async function createRenewalRequest(db: Db, ownerId: number, prescriptionOrderId: number, renewRemark: string, now = Date.now()): Promise<number> {
   const remark = renewRemark.trim();
   if (!remark || [...remark].length > 200) throw badRequest('请填写续方原因（200字以内）');
@@ -408,7 +417,9 @@ export async function createRenewalRequest(db: Db, ownerId: number, prescription
     if (![PrescriptionState.toShip, PrescriptionState.shipped, PrescriptionState.received].includes(po.order_state as 1 | 2 | 3)) throw conflict('处方订单尚未支付，不可续方');
     const pending = await trx.selectFrom('renewal_requests').select('id').where('prescription_order_id', '=', po.id).where('state', '=', RenewalState.pending).executeTakeFirst();
     if (pending) throw conflict('该处方已有待审核的续方申请');
-    const lines = await trx.selectFrom('drug_lines').selectAll().where('list_kind', '=', 'prescription').where('list_id', '=', po.prescription_id).orderBy('seq').execute();
+    // What the owner last bought and asks for again; a renewal's approved lines may differ from the prescription's.
+    const [kind, listId] = po.renewal_id === null ? (['prescription', po.prescription_id] as const) : (['renewal_approved', po.renewal_id] as const);
+    const lines = await trx.selectFrom('drug_lines').selectAll().where('list_kind', '=', kind).where('list_id', '=', listId).orderBy('seq').execute();
     const r = await trx
       .insertInto('renewal_requests')
       .values({
