@@ -125,7 +125,8 @@ describe('home page', () => {
         .selectFrom('ledger_entries')
         .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('amount_cents'), eb.lit(0)).as('cents'))
         .where('vet_id', '=', id)
-        .where('kind', '=', 1)
+        // consultation awards and distribution income
+        .where('kind', 'in', [1, 3])
         .executeTakeFirstOrThrow();
       return { income: (Number(cents) / 100).toLocaleString('en-US', { minimumFractionDigits: 2, maximumFractionDigits: 2 }) };
     });
