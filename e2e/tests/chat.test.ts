@@ -413,11 +413,14 @@ describe('consultation chat between a vet and a pet owner', () => {
     // the connection drops, as when the relay restarts or the phone changes networks: the app signs in
     // again by itself, shows what the owner said meanwhile, and sends again
     await relay.cut();
+    const reconnecting = page.getByRole('status').filter({ hasText: '网络连接已断开，正在重新连接…' });
+    await reconnecting.waitFor();
     await owner.say('断线时主人发的');
     // the first try to sign in again finds the relay still unreachable
     await page.waitForTimeout(1500);
     relay.restore();
     await bubbleText(page, '断线时主人发的').waitFor({ timeout: 10_000 });
+    await reconnecting.waitFor({ state: 'detached' });
     await page.waitForTimeout(1600);
     await field.fill('重连后发的');
     await page.locator('.chat-input__send').click();

@@ -8,6 +8,7 @@ import type { CallInvite, CallSignalling, ImMessage } from './types';
 export abstract class DriverEvents {
   protected readonly ready = new Emitter<void>();
   protected readonly resumed = new Emitter<void>();
+  protected readonly connection = new Emitter<boolean>();
   protected readonly messages = new Emitter<ImMessage>();
   protected readonly revoked = new Emitter<{ ID: string; conversationID: string }>();
   protected readonly invites = new Emitter<CallInvite>();
@@ -21,6 +22,10 @@ export abstract class DriverEvents {
 
   onResumed(handler: () => void) {
     return this.resumed.on(handler);
+  }
+
+  onConnectionChange(handler: (connected: boolean) => void) {
+    return this.connection.on(handler);
   }
 
   onMessage(handler: (m: ImMessage) => void) {

@@ -161,6 +161,8 @@ describe('the relay driver', () => {
     const im = new LocalIm({ url: () => 'ws://x/im/relay', socket: factory, onOnline: () => {} });
     const resumed = vi.fn();
     im.onResumed(resumed);
+    const connected = vi.fn();
+    im.onConnectionChange(connected);
     const signingIn = im.login('vet_1', 'sig');
     await vi.advanceTimersByTimeAsync(10);
     await signingIn;
@@ -174,6 +176,7 @@ describe('the relay driver', () => {
     expect(sockets).toHaveLength(2);
     expect(logins(sent)).toBe(2);
     expect(resumed).toHaveBeenCalledOnce();
+    expect(connected.mock.calls).toEqual([[true], [false], [true]]);
     vi.useRealTimers();
     vi.unstubAllGlobals();
     vi.restoreAllMocks();

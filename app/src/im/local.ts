@@ -142,7 +142,10 @@ export class LocalIm extends DriverEvents implements ImDriver {
       this.dropCalls();
       // Not our own sign-out or sign-in, nor an expired signature or a removed account: the
       // network or the relay dropped it.
-      if (lost && !FINAL_CLOSES.has(code)) this.reconnectLater();
+      if (lost && !FINAL_CLOSES.has(code)) {
+        this.connection.emit(false);
+        this.reconnectLater();
+      }
     }
     for (const [, w] of this.waiting) {
       clearTimeout(w.timer);
@@ -270,6 +273,7 @@ export class LocalIm extends DriverEvents implements ImDriver {
     this.signedIn = true;
     this.identity = { userID, userSig };
     this.watch();
+    this.connection.emit(true);
     // The relay is usable as soon as it has accepted the signature. Ready comes after the sign-in has
     // resolved to its caller, as the SDK's does, so a handler subscribed on resolution hears it.
     setTimeout(() => {
@@ -319,6 +323,7 @@ export class LocalIm extends DriverEvents implements ImDriver {
       this.signedIn = true;
       this.retryDelay = RECONNECT_FIRST_MS;
       this.watch();
+      this.connection.emit(true);
       this.resumed.emit();
     } catch (e) {
       if (this.identity !== identity) return;

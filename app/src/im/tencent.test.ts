@@ -50,8 +50,8 @@ function fakeSdk() {
   };
   const sdk: ChatSdk = {
     create: (o) => (calls.push(['create', o]), client),
-    TYPES: { CONV_C2C: 'C2C' },
-    EVENT: { SDK_READY: 'sdkStateReady', MESSAGE_RECEIVED: 'onMessageReceived', MESSAGE_REVOKED: 'onMessageRevoked' },
+    TYPES: { CONV_C2C: 'C2C', NET_STATE_CONNECTED: 'connected' },
+    EVENT: { SDK_READY: 'sdkStateReady', MESSAGE_RECEIVED: 'onMessageReceived', MESSAGE_REVOKED: 'onMessageRevoked', NET_STATE_CHANGE: 'netStateChange' },
   };
   return { sdk, client, calls };
 }
@@ -66,6 +66,10 @@ describe('Tencent Cloud IM behind the IM interface', () => {
     client.emit('sdkStateReady', null);
     expect(calls.slice(0, 3)).toEqual([['create', { SDKAppID: 1400123456 }], ['registerPlugin', ['tim-upload-plugin']], ['login', { userID: 'vet_1', userSig: 'sig' }]]);
     expect(ready).toHaveBeenCalledOnce();
+    const connected = vi.fn();
+    im.onConnectionChange(connected);
+    for (const state of ['connecting', 'disconnected', 'connected']) client.emit('netStateChange', { state });
+    expect(connected.mock.calls).toEqual([[false], [false], [true]]);
   });
 
   it('maps presence, profiles, conversations and history, leaving call signalling out', async () => {

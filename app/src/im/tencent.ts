@@ -109,6 +109,7 @@ export class TencentIm extends DriverEvents implements ImDriver {
     this.client = sdk.create({ SDKAppID: appId });
     this.client.registerPlugin({ 'tim-upload-plugin': uploadPlugin });
     this.client.on(sdk.EVENT.SDK_READY, () => this.ready.emit());
+    this.client.on(sdk.EVENT.NET_STATE_CHANGE, (e) => this.connection.emit(e.data?.state === sdk.TYPES.NET_STATE_CONNECTED));
     this.client.on(sdk.EVENT.MESSAGE_RECEIVED, (e) => {
       for (const m of e.data ?? []) {
         const signal = callSignalOf(m);

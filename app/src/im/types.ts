@@ -117,6 +117,11 @@ export interface ImDriver {
    * meanwhile was not delivered. (The vendor SDK catches up by itself and never raises this.)
    */
   onResumed(handler: () => void): () => void;
+  /**
+   * Subscribes a handler to the connection of a signed-in client going (false: it is trying to get
+   * it back) and coming back (true), so a chat can say why its sends fail meanwhile.
+   */
+  onConnectionChange(handler: (connected: boolean) => void): () => void;
   /** Call signalling, for the call plug-in. */
   calls: CallSignalling;
 }
