@@ -4,6 +4,7 @@ import { WebSocket } from 'ws';
 import { connect, RelayClient, relayUrl, sigFor, signIn } from './imClient.ts';
 import { genUserSig } from '../src/lib/usersig.ts';
 import { ACCOUNT_CLOSED, LIMITS } from '../src/im/relay.ts';
+import { finishConsultation } from '../src/repo/consultations.ts';
 
 const VET = 'vet_demo_0';
 const OWNER = 'owner_demo_0';
@@ -372,7 +373,7 @@ describe('call signalling', () => {
     try {
       const vet = await as(VET);
       const owner = await as(OWNER);
-      const { callId } = (await vet.request('callInvite', { to: OWNER, mediaType: 1 })).data;
+      const { callId } = (await vet.request('callInvite', { to: OWNER, mediaType: 2 })).data;
       expect(await vet.next('callEnded')).toEqual({ callId, reason: 'timeout' });
       expect(await owner.next('callEnded')).toMatchObject({ callId, reason: 'timeout' });
     } finally {
@@ -384,10 +385,53 @@ describe('call signalling', () => {
     expect(await vet.request('callInvite', { to: lonely, mediaType: 1 })).toMatchObject({ ok: false, code: 90003 });
   });
 
+  it.each([
+    ['a voice call in a video consultation', OWNER, 1],
+    ['a call in a picture-and-text consultation', 'owner_demo_1', 2],
+    ['a call with no consultation running', 'owner_demo_2', 2],
+  ])('refuses %s', async (_case, owner, mediaType) => {
+    const vet = await as(VET);
+    await as(owner);
+    expect(await vet.request('callInvite', { to: owner, mediaType })).toMatchObject({ ok: false, code: 20006, message: '当前问诊不支持通话' });
+  });
+
+  it('ends a call with its consultation, on both sides', async () => {
+    const own = await buildTestApp({ seedDemo: true });
+    await own.app.listen({ port: 0, host: '127.0.0.1' });
+    const every = LIMITS.callCheckMs;
+    LIMITS.callCheckMs = 50;
+    try {
+      const vet = await signIn(own, VET);
+      const owner = await signIn(own, OWNER);
+      const { callId } = (await owner.request('callInvite', { to: VET, mediaType: 2 })).data;
+      await vet.next('callInvite');
+      await vet.request('callAccept', { callId });
+      const order = await own.db.selectFrom('consultation_orders').select('id').where('consultation_way', '=', 22).where('order_state', '=', 30).executeTakeFirstOrThrow();
+      expect(await finishConsultation(own.db, order.id, 'owner')).toBe(true);
+      expect(await vet.next('callEnded')).toEqual({ callId, reason: 'ended' });
+      expect(await owner.next('callEnded')).toEqual({ callId, reason: 'ended' });
+      vet.close();
+      owner.close();
+    } finally {
+      LIMITS.callCheckMs = every;
+      await own.close();
+    }
+  });
+
+  it('tells the callee\'s other phones that it was declined on one of them, not by the caller', async () => {
+    const vet = await as(VET);
+    const [ownerA, ownerB] = [await as(OWNER), await as(OWNER)];
+    const { callId } = (await vet.request('callInvite', { to: OWNER, mediaType: 2 })).data;
+    await Promise.all([ownerA.next('callInvite'), ownerB.next('callInvite')]);
+    await ownerB.request('callReject', { callId });
+    expect(await vet.next('callEnded')).toEqual({ callId, reason: 'rejected' });
+    expect(await ownerA.next('callEnded')).toEqual({ callId, reason: 'rejected_elsewhere' });
+  });
+
   it('ends the call for the peer when the other side disconnects', async () => {
     const vet = await as(VET);
     const owner = await as(OWNER);
-    const inv = await vet.request('callInvite', { to: OWNER, mediaType: 1 });
+    const inv = await vet.request('callInvite', { to: OWNER, mediaType: 2 });
     const { callId } = inv.data;
     await owner.next('callInvite');
     await owner.request('callAccept', { callId });

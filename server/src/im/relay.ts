@@ -6,6 +6,7 @@ import type { ImKind } from '../db/tables/im.ts';
 import { checkContent, type CheckedContent } from './content.ts';
 import { FrameBuffer, type FrameText } from './frames.ts';
 import { ImError, IM_CODES } from './errors.ts';
+import { ConsultationState } from '../repo/consultations.ts';
 import {
   deleteFor,
   findMessage,
@@ -31,6 +32,8 @@ export const LIMITS = {
   /** Messages sent by one user, however many connections they use: burst and refill per second. */
   sends: { burst: 20, perSecond: 5 },
   callRingMs: 30_000,
+  /** How often the consultations of the calls going on are looked at: a call ends with its consultation. */
+  callCheckMs: 5000,
   /**
    * A connection is pinged this often, and ended when the last ping went unanswered: a phone whose
    * network vanished sends no close, and would otherwise count as online, and be rung, for good.
@@ -240,7 +243,12 @@ interface Call {
   calleeConn: Conn | null;
   mediaType: 1 | 2;
   timer: NodeJS.Timeout | null;
+  /** The running consultation the call belongs to. */
+  orderId: number;
 }
+
+/** The consultation way that calls of a media type belong to: video (2) to a video consultation, voice (1) to a phone one. */
+const CALL_WAY = { 1: 23, 2: 22 } as const;
 
 export interface RelayOptions {
   now?: () => number;
@@ -278,6 +286,7 @@ export class ImRelay {
    */
   private readonly allowances = new Map<string, Bucket>();
   private readonly calls = new Map<string, Call>();
+  private callCheck: NodeJS.Timeout | null = null;
   private readonly sendQueue: QueuedSend[] = [];
   private sendsScheduled = false;
   private readonly handlers: Handlers = {
@@ -652,11 +661,52 @@ export class ImRelay {
     if (!mediaType) throw new ImError(IM_CODES.badRequest, '通话类型不正确');
     if (!this.isOnline(peer.userId)) throw new ImError(IM_CODES.peerOffline, '对方不在线');
     if (this.inCall(me.userId) || this.inCall(peer.userId)) throw new ImError(IM_CODES.busy, '对方忙线中');
-    const call: Call = { id: randomKey(), caller: conn, callerUser: me, callee: peer, calleeConn: null, mediaType, timer: null };
+    const orderId = await this.callableConsultation(me, peer, mediaType);
+    if (orderId === null) throw new ImError(IM_CODES.notAllowed, '当前问诊不支持通话');
+    const call: Call = { id: randomKey(), caller: conn, callerUser: me, callee: peer, calleeConn: null, mediaType, timer: null, orderId };
     call.timer = setTimeout(() => this.endCall(call, 'timeout'), LIMITS.callRingMs);
     this.calls.set(call.id, call);
+    this.callCheck ??= setInterval(() => void this.endCallsOfEndedConsultations().catch(() => {}), LIMITS.callCheckMs).unref();
     this.deliver(peer.userId, { ev: 'callInvite', data: { callId: call.id, from: me.userId, nick: me.nick, avatar: me.avatar, mediaType } });
     return { callId: call.id };
+  }
+
+  /** A call is part of a running video or phone consultation between its vet and its owner, or is not made. */
+  private async callableConsultation(a: ImUser, b: ImUser, mediaType: 1 | 2): Promise<number | null> {
+    const [vet, owner] = a.kind === 'vet' ? [a, b] : [b, a];
+    const row = await this.app.db
+      .selectFrom('consultation_orders')
+      .select('id')
+      .where('vet_id', '=', vet.id)
+      .where('owner_id', '=', owner.id)
+      .where('consultation_way', '=', CALL_WAY[mediaType])
+      .where('order_state', '=', ConsultationState.running)
+      .where('ends_at', '>', this.now())
+      .orderBy('id', 'desc')
+      .executeTakeFirst();
+    return row?.id ?? null;
+  }
+
+  /** However the consultation ended (either side, the clock, an operator), its call ends with it. */
+  private async endCallsOfEndedConsultations(): Promise<void> {
+    const calls = [...this.calls.values()];
+    if (calls.length === 0) {
+      if (this.callCheck) clearInterval(this.callCheck);
+      this.callCheck = null;
+      return;
+    }
+    const running = new Set(
+      (
+        await this.app.db
+          .selectFrom('consultation_orders')
+          .select('id')
+          .where('id', 'in', [...new Set(calls.map((c) => c.orderId))])
+          .where('order_state', '=', ConsultationState.running)
+          .where('ends_at', '>', this.now())
+          .execute()
+      ).map((r) => r.id),
+    );
+    for (const call of calls) if (!running.has(call.orderId)) this.endCall(call, 'ended');
   }
 
   private call(conn: Conn, callId: string): Call {
@@ -705,7 +755,9 @@ export class ImRelay {
     if (call.calleeConn) {
       if (call.calleeConn !== by) call.calleeConn.push(event);
     } else {
-      for (const c of this.conns.get(call.callee.userId) ?? []) if (c !== by) c.push(event);
+      // Declined on one of the callee's phones: the others were not declined by the other side.
+      const others = reason === 'rejected' && by && by !== call.caller ? { ev: 'callEnded', data: { callId: call.id, reason: 'rejected_elsewhere' } } : event;
+      for (const c of this.conns.get(call.callee.userId) ?? []) if (c !== by) c.push(others);
     }
   }
 }

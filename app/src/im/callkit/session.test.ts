@@ -41,6 +41,7 @@ describe('a call', () => {
   it.each([
     ['the peer is offline', { code: 90003 }, '对方不在线'],
     ['the peer is busy', { code: 90002 }, '对方忙线中'],
+    ['no video or phone consultation is running', { code: 20006 }, '当前问诊不支持通话'],
   ])('tells when %s', async (_name, failure, text) => {
     const { calls } = signalling({ invite: async () => Promise.reject(failure) });
     await new CallSession(calls, async () => stream()).start({ userID: 'o', nick: '' }, 1);
@@ -62,6 +63,17 @@ describe('a call', () => {
     await s.reject();
     expect(calls.reject).toHaveBeenCalledWith('c9');
     expect(callView.phase).toBe('ended');
+  });
+
+  it.each([
+    ['nobody answered it', 'timeout', '未接听'],
+    ['it was declined on another phone', 'rejected_elsewhere', '已在其他设备拒绝'],
+    ['its consultation ended', 'ended', '问诊已结束'],
+  ])('says so when a ringing call ends because %s', (_case, reason, text) => {
+    const { calls, end } = signalling();
+    new CallSession(calls, async () => stream()).ring({ callId: 'c7', from: 'owner_1', nick: '', mediaType: 2 });
+    end('c7', reason);
+    expect(callView.endedText).toBe(text);
   });
 
   it('mutes and unmutes the microphone, and hangs up', async () => {

@@ -11,6 +11,12 @@ export const END_TEXTS: Record<string, string> = {
   busy: '对方忙线中',
   disconnected: '通话已断开',
   answered_elsewhere: '已在其他设备接听',
+  rejected_elsewhere: '已在其他设备拒绝',
+  /** The consultation the call belonged to has ended. */
+  ended: '问诊已结束',
+  not_allowed: '当前问诊不支持通话',
+  /** A ringing call nobody answered, as the one rung sees it. */
+  missed: '未接听',
   failed: '无法开启摄像头或麦克风',
 };
 
@@ -105,7 +111,7 @@ export class CallSession {
       this.callId = (await this.calls.invite(to.userID, mediaType)).callId;
     } catch (e) {
       const code = (e as { code?: number }).code;
-      return this.finish(code === 90003 ? 'offline' : code === 90002 ? 'busy' : 'disconnected');
+      return this.finish(code === 90003 ? 'offline' : code === 90002 ? 'busy' : code === 20006 ? 'not_allowed' : 'disconnected');
     }
   }
 
@@ -196,8 +202,9 @@ export class CallSession {
     for (const t of callView.local?.getTracks() ?? []) t.stop();
     callView.local = null;
     callView.remote = null;
+    // "对方无应答" is the caller's word for a call that timed out ringing.
+    callView.endedText = endText(reason === 'timeout' && callView.phase === 'ringing' ? 'missed' : reason);
     callView.phase = 'ended';
-    callView.endedText = endText(reason);
     this.onClosed();
   }
 }
