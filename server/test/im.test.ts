@@ -18,6 +18,20 @@ async function as(userId: string) {
   return c;
 }
 
+/** Runs against a listening app of its own (with some relay limits changed meanwhile), closed afterwards. */
+async function withOwnApp(limits: Partial<typeof LIMITS>, run: (own: TestApp) => Promise<void>) {
+  const own = await buildTestApp({ seedDemo: true });
+  await own.app.listen({ port: 0, host: '127.0.0.1' });
+  const before = { ...LIMITS };
+  Object.assign(LIMITS, limits);
+  try {
+    await run(own);
+  } finally {
+    Object.assign(LIMITS, before);
+    await own.close();
+  }
+}
+
 beforeAll(async () => {
   t = await buildTestApp({ seedDemo: true, env: { CORS_ORIGINS: 'https://owner.example' } });
   await t.app.listen({ port: 0, host: '127.0.0.1' });
@@ -153,9 +167,7 @@ describe('one-to-one messages', () => {
 
   it('limits how fast one user sends, over all of their connections and sign-ins', async () => {
     // An app of its own: the demo vet's allowance is used up here.
-    const own = await buildTestApp({ seedDemo: true });
-    await own.app.listen({ port: 0, host: '127.0.0.1' });
-    try {
+    await withOwnApp({}, async (own) => {
       const burst = (c: RelayClient[], from: string, to: string) =>
         Promise.all(Array.from({ length: LIMITS.sends.burst + 5 }, (_, i) => c[i % c.length].request('sendMessage', { to, type: 'text', payload: { text: `${from}快${i}` } })));
       const first = await Promise.all([signIn(own, VET), signIn(own, VET)]);
@@ -177,9 +189,7 @@ describe('one-to-one messages', () => {
       expect((await burst([owner], 'c', VET)).filter((r) => r.ok)).toHaveLength(LIMITS.sends.burst);
       again.close();
       owner.close();
-    } finally {
-      await own.close();
-    }
+    });
   });
 });
 
@@ -316,11 +326,7 @@ describe('presence and profiles', () => {
   });
 
   it('ends a connection that stops answering pings, so its user no longer counts as online; one that answers stays', async () => {
-    const own = await buildTestApp({ seedDemo: true });
-    await own.app.listen({ port: 0, host: '127.0.0.1' });
-    const beat = LIMITS.heartbeatMs;
-    LIMITS.heartbeatMs = 100;
-    try {
+    await withOwnApp({ heartbeatMs: 100 }, async (own) => {
       const vet = await signIn(own, VET);
       // A phone whose network vanished: the socket stays open on the server's side, and nothing answers.
       const ws = new WebSocket(relayUrl(own), { autoPong: false });
@@ -334,10 +340,7 @@ describe('presence and profiles', () => {
       expect((await vet.request('getUserStatus', { userIds: [OWNER] })).data).toEqual([{ userID: OWNER, statusType: 2 }]);
       expect((await vet.request('ping')).ok).toBe(true);
       vet.close();
-    } finally {
-      LIMITS.heartbeatMs = beat;
-      await own.close();
-    }
+    });
   });
 
   it('returns profiles of known users only', async () => {
@@ -396,11 +399,7 @@ describe('call signalling', () => {
   });
 
   it('ends a call with its consultation, on both sides', async () => {
-    const own = await buildTestApp({ seedDemo: true });
-    await own.app.listen({ port: 0, host: '127.0.0.1' });
-    const every = LIMITS.callCheckMs;
-    LIMITS.callCheckMs = 50;
-    try {
+    await withOwnApp({ callCheckMs: 50 }, async (own) => {
       const vet = await signIn(own, VET);
       const owner = await signIn(own, OWNER);
       const { callId } = (await owner.request('callInvite', { to: VET, mediaType: 2 })).data;
@@ -412,10 +411,7 @@ describe('call signalling', () => {
       expect(await owner.next('callEnded')).toEqual({ callId, reason: 'ended' });
       vet.close();
       owner.close();
-    } finally {
-      LIMITS.callCheckMs = every;
-      await own.close();
-    }
+    });
   });
 
   it('tells the callee\'s other phones that it was declined on one of them, not by the caller', async () => {

@@ -659,9 +659,11 @@ export class ImRelay {
     const peer = await this.peer(me, str(f.to, 64));
     const mediaType = f.mediaType === 1 || f.mediaType === 2 ? f.mediaType : null;
     if (!mediaType) throw new ImError(IM_CODES.badRequest, '通话类型不正确');
+    // Looked up first: between the busy check and the call being set there is to be no wait, or two
+    // calls at once would both find the pair free.
+    const orderId = await this.callableConsultation(me, peer, mediaType);
     if (!this.isOnline(peer.userId)) throw new ImError(IM_CODES.peerOffline, '对方不在线');
     if (this.inCall(me.userId) || this.inCall(peer.userId)) throw new ImError(IM_CODES.busy, '对方忙线中');
-    const orderId = await this.callableConsultation(me, peer, mediaType);
     if (orderId === null) throw new ImError(IM_CODES.notAllowed, '当前问诊不支持通话');
     const call: Call = { id: randomKey(), caller: conn, callerUser: me, callee: peer, calleeConn: null, mediaType, timer: null, orderId };
     call.timer = setTimeout(() => this.endCall(call, 'timeout'), LIMITS.callRingMs);
