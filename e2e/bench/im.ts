@@ -18,7 +18,7 @@ import path from 'node:path';
 import { isMainThread, parentPort, Worker, workerData } from 'node:worker_threads';
 import { WebSocket } from 'ws';
 import { startBackend, type Backend } from '../lib/harness.ts';
-import { BARE_WS_ECHO, percentile, row, rssMb, spawnScript } from '../lib/benchKit.ts';
+import { BARE_WS_ECHO, percentile, pin, pinning, row, rssMb, spawnScript } from '../lib/benchKit.ts';
 import { loadConfig } from '../../server/src/config.ts';
 import { createDb } from '../../server/src/db/index.ts';
 import { genUserSig } from '../../server/src/lib/usersig.ts';
@@ -257,9 +257,10 @@ async function runLoadShare(share: LoadShare): Promise<void> {
 
 async function main() {
   console.log(
-    `\nIM relay on loopback (SQLite), ${PAIRS * 2} users, ${PAIRS} senders × ${PER_SENDER} messages at saturation, load from ${LOAD_THREADS} threads, median of ${ROUNDS} rounds after ${WARM_UPS} warm-up`,
+    `\nIM relay on loopback (SQLite), ${PAIRS * 2} users, ${PAIRS} senders × ${PER_SENDER} messages at saturation, load from ${LOAD_THREADS} threads, median of ${ROUNDS} rounds after ${WARM_UPS} warm-up; ${pinning()}`,
   );
   const backend = await startBackend({ LOG_LEVEL: 'error' });
+  pin(backend.proc.pid!, 'server');
   try {
     const relay = await relayFigures(backend);
     const echoServer = await spawnScript(BARE_WS_ECHO);
@@ -275,5 +276,8 @@ async function main() {
   }
 }
 
-if (isMainThread) await main();
+if (isMainThread) {
+  pin(process.pid, 'load');
+  await main();
+}
 else await runLoadShare(workerData as LoadShare);

@@ -14,7 +14,7 @@ import os from 'node:os';
 import path from 'node:path';
 import pg from 'pg';
 import { startBackend, type Backend } from '../lib/harness.ts';
-import { BARE_FASTIFY, bareFastifyReplying, load, row, rssMb, spawnScript, type LoadResult } from '../lib/benchKit.ts';
+import { BARE_FASTIFY, bareFastifyReplying, load, pin, pinning, row, rssMb, spawnScript, type LoadResult } from '../lib/benchKit.ts';
 import { createSession } from '../../server/src/auth/sessions.ts';
 import { createDb, type Db } from '../../server/src/db/index.ts';
 import { createConsultationOrder, createPet, payConsultationOrder } from '../../server/src/repo/consultations.ts';
@@ -118,8 +118,9 @@ async function sameBytesReference(backend: Backend, url: (i: number) => string, 
 const fmt = (r: LoadResult) => `${Math.round(r.rps).toLocaleString('en')} req/s`;
 
 async function run(label: string, env: Record<string, string>, openDb: (b: Backend) => Db) {
-  console.log(`\n${label}: ${VETS.toLocaleString('en')} vets × ${ORDERS_PER_VET} orders, ${CONNECTIONS} connections, ${SECONDS} s each, loopback`);
+  console.log(`\n${label}: ${VETS.toLocaleString('en')} vets × ${ORDERS_PER_VET} orders, ${CONNECTIONS} connections, ${SECONDS} s each, loopback; ${pinning()}`);
   const backend = await startBackend({ LOG_LEVEL: 'error', ...env });
+  pin(backend.proc.pid!, 'server');
   const bare = await spawnScript(BARE_FASTIFY);
   try {
     const db = openDb(backend);
@@ -161,6 +162,7 @@ async function run(label: string, env: Record<string, string>, openDb: (b: Backe
   }
 }
 
+pin(process.pid, 'load');
 await run('SQLite', {}, (b) => createDb({ sqliteFile: path.join(b.dataDir, 'lumarin.sqlite') }));
 
 const pgUrl = process.env.BENCH_DATABASE_URL ?? process.env.TEST_DATABASE_URL;

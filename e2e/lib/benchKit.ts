@@ -1,6 +1,6 @@
 // Shared pieces of the backend benchmarks: a keep-alive HTTP load generator, a bare reference server
 // in its own process, process memory, and figures printed next to their targets.
-import { spawn, type ChildProcess } from 'node:child_process';
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -23,6 +23,36 @@ export function rssMb(pid: number): number {
   const kb = Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? NaN);
   return kb / 1024;
 }
+
+/** The core every measured server runs on; the load runs on the others. */
+const SERVER_CORE = 1;
+const pinnable = (() => {
+  if (os.availableParallelism() < 3) return false;
+  try {
+    execFileSync('taskset', ['-p', String(process.pid)], { stdio: 'ignore' });
+    return true;
+  } catch {
+    return false;
+  }
+})();
+
+/**
+ * Runs a server's JavaScript on the server core, or the load generator (`'load'`, for this process,
+ * before its load threads start) on the other cores. A figure and its reference are
+ * measured on the same core this way: left to the scheduler, a server landed on a busier or a
+ * faster core from one run to the next, and the same build's ratio swung between 0.2 and 0.5.
+ * Without taskset or with fewer than three cores, nothing is pinned.
+ */
+export function pin(pid: number, role: 'server' | 'load'): void {
+  if (!pinnable) return;
+  // A server's main thread only: its helper threads (V8's collector and compiler, started before this)
+  // stay free to run beside it, as they would on any machine.
+  if (role === 'server') execFileSync('taskset', ['-cp', String(SERVER_CORE), String(pid)], { stdio: 'ignore' });
+  else execFileSync('taskset', ['-a', '-cp', `${SERVER_CORE + 1}-${os.availableParallelism() - 1}`, String(pid)], { stdio: 'ignore' });
+}
+
+/** What the figures were measured on, for the heading. */
+export const pinning = () => (pinnable ? `servers' main threads pinned to core ${SERVER_CORE}, load on the other cores` : 'nothing pinned (no taskset, or fewer than three cores)');
 
 export interface LoadResult {
   requests: number;
@@ -175,6 +205,7 @@ export async function spawnScript(code: string): Promise<{ proc: ChildProcess; p
     });
     proc.once('exit', (c) => reject(new Error(`reference server exited (${c})`)));
   });
+  pin(proc.pid!, 'server');
   return { proc, port, stop: () => proc.kill('SIGKILL') };
 }
 

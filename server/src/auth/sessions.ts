@@ -1,6 +1,7 @@
 import crypto from 'node:crypto';
 import { compiledOnce } from '../db/compiled.ts';
 import type { Db } from '../db/index.ts';
+import { readCache } from '../db/readCache.ts';
 import type { RevokeReason, SubjectType } from '../db/schema.ts';
 
 export interface Session {
@@ -39,9 +40,14 @@ const sessionByHash = compiledOnce((db: Db, tokenHash: string) =>
     .where('s.token_hash', '=', tokenHash),
 );
 
+// Every signed-in request asks; a sign-out, a revocation or an account deletion writes one of these tables.
+const keptSessions = readCache<Awaited<ReturnType<typeof sessionByHash>>>(['sessions', 'vets'], 10_000);
+
 export async function findSession(db: Db, token: string): Promise<Session | null> {
   if (!token || token.length > 200) return null;
-  const [row] = await sessionByHash(db, hashToken(token));
+  const hash = hashToken(token);
+  // An unknown token is not kept: made-up tokens must not fill the cache.
+  const [row] = await keptSessions(db, hash, () => sessionByHash(db, hash), (r) => r.length > 0);
   if (!row || row.revoked_at !== null || row.expires_at <= Date.now()) return null;
   if (row.subject_type === 'vet' && (row.vet_id === null || row.vet_deleted_at !== null)) return null;
   return { sessionId: row.id, subjectType: row.subject_type, subjectId: row.subject_id };

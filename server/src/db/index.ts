@@ -19,6 +19,7 @@ import type { Database } from './schema.ts';
 import { migrations } from './migrations/index.ts';
 import { checkpointInBackground } from './checkpoints.ts';
 import { statementNames } from './compiled.ts';
+import { TableWrites, watchWrites } from './readCache.ts';
 
 export type Db = Kysely<Database>;
 
@@ -52,7 +53,11 @@ export function createDb(options: DbOptions): Db {
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('synchronous = NORMAL');
   if (file !== ':memory:') checkpointInBackground(sqlite, file);
-  return new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }), plugins: [inlineLimits] });
+  const dataVersion = sqlite.prepare('PRAGMA data_version').pluck();
+  const writes = new TableWrites(() => dataVersion.get() as number);
+  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite, writes) }), plugins: [inlineLimits] });
+  watchWrites(db, writes);
+  return db;
 }
 
 /**
@@ -89,7 +94,7 @@ interface DriverStatement {
  * past `max`). A statement still being iterated cannot run twice at once, so that case gets a fresh
  * one. A change of schema drops them all, so no kept statement answers with the old columns.
  */
-function withStatementCache(sqlite: SQLite.Database, max = 500) {
+function withStatementCache(sqlite: SQLite.Database, writes: TableWrites, max = 500) {
   const cache = new Map<string, DriverStatement>();
   return {
     get inTransaction() {
@@ -100,11 +105,51 @@ function withStatementCache(sqlite: SQLite.Database, max = 500) {
       if (changesSchema(sql)) cache.clear();
       const cached = cache.get(sql);
       if (cached && !cached.busy) return cached;
-      const fresh = withObjectRows(sqlite.prepare(sql));
+      const fresh = countingWrites(withObjectRows(sqlite.prepare(sql)), sql, writes);
       if (cached) return fresh;
       if (cache.size >= max) cache.delete(cache.keys().next().value!);
       cache.set(sql, fresh);
       return fresh;
+    },
+  };
+}
+
+// Kysely writes a statement's table first, quoted.
+const NAMED_WRITE = /^\s*(?:insert(?:\s+or\s+\w+)?\s+into|replace\s+into|update(?:\s+or\s+\w+)?)\s+"([^"]+)"/i;
+const NO_WRITE = /^\s*(?:select|begin|commit|end|rollback|savepoint|release|explain)\b/i;
+
+/**
+ * Counts in `writes` what a statement changed: a row written to the table it names. A delete may
+ * cascade, and a statement of another form may do anything, so both count for every table; the
+ * other forms count even when they report no rows changed.
+ */
+function countingWrites(stmt: DriverStatement, sql: string, writes: TableWrites): DriverStatement {
+  if (NO_WRITE.test(sql)) return stmt;
+  const named = NAMED_WRITE.exec(sql);
+  const table = named ? named[1] : null;
+  const always = !named && !/^\s*delete\s/i.test(sql);
+  const count = (changed: boolean) => {
+    if (changed || always) writes.wrote(table);
+  };
+  return {
+    reader: stmt.reader,
+    get busy() {
+      return stmt.busy;
+    },
+    // A writing statement that is a reader has a RETURNING clause: a row back is a row written.
+    all: (parameters) => {
+      const rows = stmt.all(parameters);
+      count(rows.length > 0);
+      return rows;
+    },
+    run: (parameters) => {
+      const result = stmt.run(parameters);
+      count(result.changes > 0);
+      return result;
+    },
+    iterate: (parameters) => {
+      count(true);
+      return stmt.iterate(parameters);
     },
   };
 }

@@ -1,5 +1,6 @@
 import { compiledOnce } from '../db/compiled.ts';
 import type { Db } from '../db/index.ts';
+import { readCache } from '../db/readCache.ts';
 import type { ConsultationOrdersTable } from '../db/tables/orders.ts';
 import type { PushHub } from '../lib/push.ts';
 import type { Selectable } from 'kysely';
@@ -191,6 +192,10 @@ const detailRow = compiledOnce((db: Db, vetId: number, id: number) =>
     .where('o.vet_id', '=', vetId),
 );
 
+// Only what they read: the orders and their owners (and the detail's vet).
+const keptPages = readCache<{ rows: ListRow[]; page: ConsultationPage }>(['consultation_orders', 'owners'], 4096);
+const keptDetails = readCache<Awaited<ReturnType<typeof detailRow>>>(['consultation_orders', 'owners', 'vets'], 4096);
+
 /** Running past its end: the clock has ended it, whether or not the sweep has written that yet. */
 const timedOut = (o: Pick<ConsultationRow, 'order_state' | 'ends_at'>, now: number) => o.order_state === ConsultationState.running && o.ends_at !== null && o.ends_at <= now;
 
@@ -217,29 +222,45 @@ function listEntry(o: ListRow) {
   };
 }
 
+export interface ConsultationPage {
+  records: ReturnType<typeof listEntry>[];
+  current: number;
+  size: number;
+}
+
+async function readPage(db: Db, vetId: number, state: number | null, pageNo: number) {
+  const offset = (pageNo - 1) * PAGE_SIZE;
+  const rows = await (state === null ? allPage(db, vetId, offset) : statePage(db, vetId, state, offset));
+  return { rows, page: { records: rows.map(listEntry), current: pageNo, size: PAGE_SIZE } };
+}
+
 /**
  * Reads are kept free of writes: the clock's endings are written by the sweep, or here only when
  * they would show. A page that holds a timed-out order is read again after ending it, and only the
  * ended filter can miss one (it is not in state 40 yet), so that filter ends them first.
+ *
+ * The same page object comes back while its rows are kept (so its reply text can be kept too); it
+ * must not be changed.
  */
-export async function listConsultations(db: Db, vetId: number, pageNo: number, state: number | null, now = Date.now()) {
+export async function listConsultations(db: Db, vetId: number, pageNo: number, state: number | null, now = Date.now()): Promise<ConsultationPage> {
   if (state === ConsultationState.ended) await finishExpiredConsultations(db, now, vetId);
-  const offset = (pageNo - 1) * PAGE_SIZE;
-  const page = () => (state === null ? allPage(db, vetId, offset) : statePage(db, vetId, state, offset));
-  let rows = await page();
-  if (rows.some((o) => timedOut(o, now))) {
+  const key = `${vetId}:${state}:${pageNo}`;
+  let kept = await keptPages(db, key, () => readPage(db, vetId, state, pageNo));
+  if (kept.rows.some((o) => timedOut(o, now))) {
     await finishExpiredConsultations(db, now, vetId);
-    rows = await page();
+    kept = await keptPages(db, key, () => readPage(db, vetId, state, pageNo));
   }
-  return { records: rows.map(listEntry), current: pageNo, size: PAGE_SIZE };
+  return kept.page;
 }
 
 export async function consultationDetail(db: Db, vetId: number, id: number, now = Date.now()) {
-  let [o] = await detailRow(db, vetId, id);
+  // An order the vet does not have is not kept.
+  const row = () => keptDetails(db, `${vetId}:${id}`, () => detailRow(db, vetId, id), (r) => r.length > 0);
+  let [o] = await row();
   if (!o) throw notFound(ORDER_NOT_FOUND);
   if (timedOut(o, now)) {
     await finishConsultation(db, id, 'timeout', now);
-    [o] = await detailRow(db, vetId, id);
+    [o] = await row();
   }
   // Assigned rather than spread: V8 builds a spread followed by this many keys slowly (~17 µs here).
   return Object.assign(listEntry(o), {

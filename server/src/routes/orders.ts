@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { vetId } from '../auth/plugin.ts';
-import { badRequest, conflict, envelopeSchema, ok } from '../http/envelope.ts';
+import { badRequest, conflict, envelopeSchema, ok, sendKept } from '../http/envelope.ts';
 import { checkSentTotal, parseDrugLines } from '../lib/drugLines.ts';
 import {
   CONSULTATION_LIST_STATES,
@@ -79,9 +79,9 @@ const anyValue = {} as const;
 export default async function orderRoutes(app: FastifyInstance) {
   const vet = { preHandler: app.requireVet };
 
-  app.get('/veterinary/consultation_information_list', { ...vet, schema: { querystring: pageQuery, response: { 200: envelopeSchema(consultationPageSchema) } } }, async (req) => {
+  app.get('/veterinary/consultation_information_list', { ...vet, schema: { querystring: pageQuery, response: { 200: envelopeSchema(consultationPageSchema) } } }, async (req, reply) => {
     const q = req.query as PageReq;
-    return ok(await listConsultations(app.db, vetId(req), q.pageNo, parseStateFilter(q.orderState, CONSULTATION_LIST_STATES)));
+    return sendKept(reply, await listConsultations(app.db, vetId(req), q.pageNo, parseStateFilter(q.orderState, CONSULTATION_LIST_STATES)), consultationPageSchema);
   });
 
   app.get('/veterinary/consultation_information_detail', { ...vet, schema: { querystring: idQuery, response: { 200: envelopeSchema(consultationDetailSchema) } } }, async (req) => {

@@ -1,0 +1,144 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import SQLite from 'better-sqlite3';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { buildTestApp, signedInVet, type TestApp } from './helpers.ts';
+import { createDb, migrateToLatest } from '../src/db/index.ts';
+import { createConsultationOrder, createPet, enterConsultation, listConsultations, payConsultationOrder } from '../src/repo/consultations.ts';
+
+// The order list, the order detail and the session check answer from memory while nothing they read
+// has changed. Each case reads once (so the answer is kept), changes something the answer shows, and
+// expects the very next read to show it.
+let t: TestApp;
+let ownerId: number;
+let petId: number;
+type Vet = Awaited<ReturnType<typeof signedInVet>>;
+
+beforeAll(async () => {
+  t = await buildTestApp();
+  const owner = await t.db.insertInto('owners').values({ phone: '13912340000', nickname: '豆豆妈妈', avatar: '', im_user_id: 'owner_kept', created_at: Date.now() }).returning('id').executeTakeFirstOrThrow();
+  ownerId = owner.id;
+  petId = await createPet(t.db, ownerId, { petType: 20, petName: '豆豆', petClass: '柯基', age: '2岁', petSex: 1, isSterilization: 0, weight: '9', immuneStatus: 1, feedType: 1, batheFrequency: 2 });
+});
+afterAll(() => t.close());
+
+const paidOrder = async (vet: Vet) => {
+  const id = await createConsultationOrder(t.db, { ownerId, vetId: vet.id, petId, way: 21, symptom: '1', timeFrame: 1, supplement: '呕吐', image: '' });
+  await payConsultationOrder(t.db, id);
+  return id;
+};
+const get = async (vet: Vet, url: string) => {
+  const res = await t.app.inject({ method: 'GET', url, headers: vet.headers });
+  return { status: res.statusCode, body: res.json() };
+};
+const list = async (vet: Vet) => (await get(vet, '/veterinary/consultation_information_list?pageNo=1&orderState=')).body.result.records as { id: number; orderState: number; nickName: string }[];
+const detail = async (vet: Vet, id: number) => (await get(vet, `/veterinary/consultation_information_detail?id=${id}`)).body.result;
+
+describe('kept reads', () => {
+  it.each([
+    [
+      'a new order',
+      async (vet: Vet) => {
+        const id = await paidOrder(vet);
+        return async () => expect((await list(vet)).map((o) => o.id)).toContain(id);
+      },
+    ],
+    [
+      "the owner's new name",
+      async () => {
+        await t.db.updateTable('owners').set({ nickname: '豆豆的家' }).where('id', '=', ownerId).execute();
+        return async (vet: Vet) => expect((await list(vet)).every((o) => o.nickName === '豆豆的家')).toBe(true);
+      },
+    ],
+    [
+      'an order the vet entered',
+      async (vet: Vet, id: number) => {
+        await enterConsultation(t.db, vet.id, id);
+        return async () => {
+          expect((await list(vet)).find((o) => o.id === id)?.orderState).toBe(30);
+          const shown = await detail(vet, id);
+          expect(shown.orderState).toBe(30);
+          expect(shown.countdownTime).toBeGreaterThan(3500);
+        };
+      },
+    ],
+    [
+      "the vet's new name",
+      async (vet: Vet) => {
+        await t.db.updateTable('vets').set({ nickname: '改名医生' }).where('id', '=', vet.id).execute();
+        return async (_: Vet, id: number) => expect((await detail(vet, id)).doctor.nickname).toBe('改名医生');
+      },
+    ],
+  ])('the list and the detail show %s at once', async (_, change) => {
+    const vet = await signedInVet(t);
+    const id = await paidOrder(vet);
+    await list(vet);
+    await detail(vet, id);
+    const check = await change(vet, id);
+    await check(vet, id);
+  });
+
+  const asked = (url: string) => async (vet: Vet) => expect((await get(vet, url)).status).toBe(200);
+  it.each([
+    ['signing out', asked('/doctor/outLogin')],
+    ['deleting the account', asked('/veterinary/delUser')],
+    ['the account marked deleted', async (vet: Vet) => void (await t.db.updateTable('vets').set({ deleted_at: Date.now() }).where('id', '=', vet.id).execute())],
+  ])('a session ended by %s is refused at once', async (_, end) => {
+    const vet = await signedInVet(t);
+    expect((await get(vet, '/veterinary/consultation_information_list?pageNo=1&orderState=')).status).toBe(200);
+    await end(vet);
+    expect((await get(vet, '/veterinary/consultation_information_list?pageNo=1&orderState=')).status).toBe(401);
+  });
+
+  it('a running consultation shows ended once its time is up, with nothing written in between', async () => {
+    const vet = await signedInVet(t);
+    const id = await paidOrder(vet);
+    const { countdownTime } = await enterConsultation(t.db, vet.id, id);
+    const now = Date.now();
+    expect((await listConsultations(t.db, vet.id, 1, null, now)).records[0]).toMatchObject({ id, orderState: 30 });
+    expect((await listConsultations(t.db, vet.id, 1, null, now + countdownTime * 1000 + 1000)).records[0]).toMatchObject({ id, orderState: 40 });
+  });
+
+  it('a kept reply is the same as the first', async () => {
+    const vet = await signedInVet(t);
+    await paidOrder(vet);
+    const url = '/veterinary/consultation_information_list?pageNo=1&orderState=20';
+    const [first, second] = [await get(vet, url), await get(vet, url)];
+    expect(second.status).toBe(200);
+    expect({ ...second.body, timestamp: 0 }).toEqual({ ...first.body, timestamp: 0 });
+    expect(first.body.result.records).toHaveLength(1);
+  });
+});
+
+describe('kept reads and another connection', () => {
+  let dir: string;
+
+  beforeAll(() => {
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumarin-kept-'));
+  });
+  afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
+
+  it("a change committed by another connection to the file shows on the next turn's read", async () => {
+    const file = path.join(dir, 'kept.sqlite');
+    const db = createDb({ sqliteFile: file });
+    const other = new SQLite(file);
+    try {
+      await migrateToLatest(db);
+      const now = Date.now();
+      const vet = await db.insertInto('vets').values({ phone: '13800009999', password_hash: null, nickname: '医生', avatar: '', im_user_id: 'vet_kept', created_at: now, deleted_at: null }).returning('id').executeTakeFirstOrThrow();
+      const owner = await db.insertInto('owners').values({ phone: '13900009999', nickname: '旧名', avatar: '', im_user_id: 'owner_kept2', created_at: now }).returning('id').executeTakeFirstOrThrow();
+      const pet = await createPet(db, owner.id, { petType: 10, petName: '咪咪', petClass: '橘猫', age: '1岁', petSex: 2, isSterilization: 1, weight: '4', immuneStatus: 1, feedType: 1, batheFrequency: 1 });
+      await createConsultationOrder(db, { ownerId: owner.id, vetId: vet.id, petId: pet, way: 21, symptom: '1', timeFrame: 1, supplement: '', image: '' });
+      const names = async () => (await listConsultations(db, vet.id, 1, null)).records.map((r) => r.nickName);
+      expect(await names()).toEqual(['旧名']);
+      other.prepare('update owners set nickname = ? where id = ?').run('新名', owner.id);
+      // What this process reads within one turn of its event loop is as of that turn's start.
+      await new Promise((resolve) => setImmediate(resolve));
+      expect(await names()).toEqual(['新名']);
+    } finally {
+      other.close();
+      await db.destroy();
+    }
+  });
+});
