@@ -10,6 +10,7 @@ import { createDb, migrateToLatest, type Db } from '../src/db/index.ts';
 import { buildApp } from '../src/app.ts';
 import { seed } from '../src/seed/index.ts';
 import { createSession } from '../src/auth/sessions.ts';
+import { createPet } from '../src/repo/consultations.ts';
 
 /** "pg" when the suite runs against PostgreSQL (TEST_DB=pg with TEST_DATABASE_URL), else "sqlite". */
 export const dialect = process.env.TEST_DB === 'pg' ? 'pg' : 'sqlite';
@@ -102,4 +103,11 @@ export async function signedInVet(t: TestApp, fields: { phone?: string; nickname
     .executeTakeFirstOrThrow();
   const token = await createSession(t.db, 'vet', row.id, 1);
   return { id: row.id, phone, token, headers: { authorization: `Bearer ${token}` } };
+}
+
+/** A pet owner with one dog, to place orders for. */
+export async function ownerWithPet(t: TestApp, phone = '13912345678', imUserId = 'owner_t1') {
+  const owner = await t.db.insertInto('owners').values({ phone, nickname: '测试主人', avatar: '', im_user_id: imUserId, created_at: Date.now() }).returning('id').executeTakeFirstOrThrow();
+  const petId = await createPet(t.db, owner.id, { petType: 20, petName: '旺财', petClass: '柴犬', age: '2岁', petSex: 1, isSterilization: 0, weight: '9', immuneStatus: 1, feedType: 1, batheFrequency: 2 });
+  return { ownerId: owner.id, petId };
 }

@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { buildTestApp, signedInVet, type TestApp } from './helpers.ts';
+import { buildTestApp, ownerWithPet, signedInVet, type TestApp } from './helpers.ts';
 import { createDb, migrateToLatest } from '../src/db/index.ts';
 import { createConsultationOrder, createPet, enterConsultation, listConsultations, payConsultationOrder } from '../src/repo/consultations.ts';
 
@@ -17,9 +17,7 @@ type Vet = Awaited<ReturnType<typeof signedInVet>>;
 
 beforeAll(async () => {
   t = await buildTestApp();
-  const owner = await t.db.insertInto('owners').values({ phone: '13912340000', nickname: '豆豆妈妈', avatar: '', im_user_id: 'owner_kept', created_at: Date.now() }).returning('id').executeTakeFirstOrThrow();
-  ownerId = owner.id;
-  petId = await createPet(t.db, ownerId, { petType: 20, petName: '豆豆', petClass: '柯基', age: '2岁', petSex: 1, isSterilization: 0, weight: '9', immuneStatus: 1, feedType: 1, batheFrequency: 2 });
+  ({ ownerId, petId } = await ownerWithPet(t));
 });
 afterAll(() => t.close());
 
@@ -47,8 +45,8 @@ describe('kept reads', () => {
     [
       "the owner's new name",
       async () => {
-        await t.db.updateTable('owners').set({ nickname: '豆豆的家' }).where('id', '=', ownerId).execute();
-        return async (vet: Vet) => expect((await list(vet)).every((o) => o.nickName === '豆豆的家')).toBe(true);
+        await t.db.updateTable('owners').set({ nickname: '旺财的家' }).where('id', '=', ownerId).execute();
+        return async (vet: Vet) => expect((await list(vet)).every((o) => o.nickName === '旺财的家')).toBe(true);
       },
     ],
     [

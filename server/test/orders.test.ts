@@ -1,10 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ServerResponse } from 'node:http';
-import { buildTestApp, signedInVet, type TestApp } from './helpers.ts';
+import { buildTestApp, ownerWithPet, signedInVet, type TestApp } from './helpers.ts';
 import {
   cancelConsultationOrder,
   createConsultationOrder,
-  createPet,
   endConsultationByOwner,
   enterConsultation,
   finishConsultation,
@@ -24,9 +23,7 @@ type Vet = Awaited<ReturnType<typeof signedInVet>>;
 
 beforeAll(async () => {
   t = await buildTestApp();
-  const owner = await t.db.insertInto('owners').values({ phone: '13912345678', nickname: '测试主人', avatar: '', im_user_id: 'owner_t1', created_at: Date.now() }).returning('id').executeTakeFirstOrThrow();
-  ownerId = owner.id;
-  petId = await createPet(t.db, ownerId, { petType: 20, petName: '旺财', petClass: '柴犬', age: '2岁', petSex: 1, isSterilization: 0, weight: '9', immuneStatus: 1, feedType: 1, batheFrequency: 2 });
+  ({ ownerId, petId } = await ownerWithPet(t));
   await t.db.insertInto('fee_items').values({ vet_id: null, consultation_way: 21, amount_cents: 5000, content: '图文' }).execute();
 });
 afterAll(() => t.close());

@@ -193,7 +193,7 @@ const detailRow = compiledOnce((db: Db, vetId: number, id: number) =>
 );
 
 // Only what they read: the orders and their owners (and the detail's vet).
-const keptPages = readCache<{ rows: ListRow[]; page: ConsultationPage }>(['consultation_orders', 'owners'], 4096);
+const keptPages = readCache<{ rows: ListRow[]; page: ConsultationPage }>(['consultation_orders', 'owners'], 2048);
 const keptDetails = readCache<Awaited<ReturnType<typeof detailRow>>>(['consultation_orders', 'owners', 'vets'], 4096);
 
 /** Running past its end: the clock has ended it, whether or not the sweep has written that yet. */
