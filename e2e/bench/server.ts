@@ -22,12 +22,14 @@ import { createConsultationOrder, createPet, payConsultationOrder } from '../../
 const VETS = 1000;
 const ORDERS_PER_VET = 100;
 const CONNECTIONS = 50;
-const SECONDS = Number(process.env.BENCH_SECONDS ?? 5);
+const SECONDS = Number(process.env.BENCH_SECONDS ?? 4);
+const ROUNDS = 3;
 const SIGNED_IN_VETS = 200;
 // Seconds of load before the measured window. The seeding rewrote the database through another
 // connection, so the server starts with its page cache emptied and a ~40 MB write-ahead log still
 // being folded back by its checkpoint thread; with one second of warm-up the first figure measured
-// that aftermath (the order list ran 25-35% slower in its first seconds than once warm).
+// that aftermath (the order list ran 25-35% slower in its first seconds than once warm). Later
+// rounds find everything warm and take one second.
 const WARMUP = 3;
 
 interface Seeded {
@@ -133,9 +135,6 @@ async function run(label: string, env: Record<string, string>, openDb: (b: Backe
     const auth = (i: number) => ({ authorization: `Bearer ${seeded.tokens[i % seeded.tokens.length]}` });
     const idle = rssMb(backend.proc.pid!);
 
-    const ref = await measure(null, `http://127.0.0.1:${bare.port}`, { connections: CONNECTIONS, seconds: SECONDS, warmup: WARMUP, next: () => '/bare' });
-    row('bare Fastify route (reference)', fmt(ref), `p99 ${ref.p99.toFixed(2)} ms`);
-
     const listUrl = (i: number) => `/veterinary/consultation_information_list?pageNo=${1 + (i % 10)}&orderState=${['', '20', '10'][i % 3]}`;
     const detailUrl = (i: number) => {
       const orders = seeded.ordersOf[i % seeded.tokens.length];
@@ -145,15 +144,34 @@ async function run(label: string, env: Record<string, string>, openDb: (b: Backe
       ['order-list page', listUrl],
       ['order detail', detailUrl],
     ] as const;
-    for (const [name, url] of endpoints) {
-      const r = await measure(backend, backend.url, { connections: CONNECTIONS, seconds: SECONDS, warmup: WARMUP, headers: auth, next: url });
-      row(`${name}: throughput`, fmt(r), r.errors ? `${r.errors} errors` : '');
-      row(`${name}: ratio to the bare route`, (r.rps / ref.rps).toFixed(2), '≥ 0.50', r.rps / ref.rps >= 0.5 && r.errors === 0);
-      row(`${name}: p50 latency`, `${r.p50.toFixed(2)} ms`);
-      row(`${name}: p99 latency`, `${r.p99.toFixed(2)} ms`, '≤ 5 ms', r.p99 <= 5);
-      row(`${name}: peak server memory (RSS)`, `${r.rss.toFixed(0)} MB`);
+    // The reference and the endpoints take turns, ROUNDS times, each endpoint's ratio taken to the
+    // reference of its own round: measured once each, one after the other, a figure and its
+    // reference could fall on either side of a slow spell of this shared machine.
+    const refs: LoadResult[] = [];
+    const figures = endpoints.map(() => [] as (LoadResult & { rss: number })[]);
+    for (let round = 0; round < ROUNDS; round++) {
+      const warmup = round === 0 ? WARMUP : 1;
+      refs.push(await measure(null, `http://127.0.0.1:${bare.port}`, { connections: CONNECTIONS, seconds: SECONDS, warmup, next: () => '/bare' }));
+      for (const [k, [, url]] of endpoints.entries()) figures[k].push(await measure(backend, backend.url, { connections: CONNECTIONS, seconds: SECONDS, warmup, headers: auth, next: url }));
+    }
+    const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+    const each = (xs: number[], digits: number) => xs.map((x) => x.toFixed(digits)).join(' / ');
+    row(`bare Fastify route (reference), median of ${ROUNDS}`, `${Math.round(median(refs.map((r) => r.rps))).toLocaleString('en')} req/s`, `p99 ${median(refs.map((r) => r.p99)).toFixed(2)} ms`);
+    for (const [k, [name, url]] of endpoints.entries()) {
+      const rs = figures[k];
+      const ratios = rs.map((r, i) => r.rps / refs[i].rps);
+      const ratio = median(ratios);
+      const p99 = median(rs.map((r) => r.p99));
+      const errors = rs.reduce((n, r) => n + r.errors, 0);
+      row(`${name}: throughput, median`, `${Math.round(median(rs.map((r) => r.rps))).toLocaleString('en')} req/s`, errors ? `${errors} errors` : '');
+      row(`${name}: ratio to the bare route, median`, ratio.toFixed(2), '≥ 0.50', ratio >= 0.5 && errors === 0);
+      row(`  its ${ROUNDS} rounds`, each(ratios, 2));
+      row(`${name}: p50 latency, median`, `${median(rs.map((r) => r.p50)).toFixed(2)} ms`);
+      row(`${name}: p99 latency, median`, `${p99.toFixed(2)} ms`, '≤ 5 ms', p99 <= 5);
+      row(`  its ${ROUNDS} rounds`, each(rs.map((r) => r.p99), 2));
+      row(`${name}: peak server memory (RSS)`, `${Math.max(...rs.map((r) => r.rss)).toFixed(0)} MB`);
       const same = await sameBytesReference(backend, url, auth);
-      row(`${name}: bare route sending its replies`, fmt(same), `ratio ${(r.rps / same.rps).toFixed(2)} to it`);
+      row(`${name}: bare route sending its replies`, fmt(same), `ratio ${(median(rs.map((r) => r.rps)) / same.rps).toFixed(2)} to it`);
     }
     row('server memory: idle after seeding (RSS)', `${idle.toFixed(0)} MB`);
   } finally {
