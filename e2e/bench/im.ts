@@ -145,7 +145,7 @@ async function relayFigures(backend: Backend) {
 
   // Saturation: every vet sends its whole allowance at once; counted when the owners have them all.
   const signed = (ids: string[]) => ids.map((userId) => ({ userId, userSig: sig(userId) }));
-  return rounds((round) => saturate({ url, senders: signed(vets), receivers: signed(owners), round }));
+  return (round: number) => saturate({ url, senders: signed(vets), receivers: signed(owners), round });
 }
 
 interface Saturation {
@@ -154,20 +154,36 @@ interface Saturation {
   total: number;
 }
 
-/** The median round of a saturation after its warm-ups, with every measured round's rate. */
-async function rounds(run: (round: number) => Promise<Saturation>): Promise<Saturation & { rates: number[] }> {
-  const measured: Saturation[] = [];
+type Round = (round: number) => Promise<Saturation>;
+
+/** The median of the measured rounds, with every measured round's rate. */
+function medianOf(measured: Saturation[]): Saturation & { rates: number[] } {
+  const median = [...measured].sort((a, b) => a.rate - b.rate)[Math.floor(measured.length / 2)];
+  const complete = measured.every((m) => m.received === m.total);
+  return { ...median, received: complete ? median.received : Math.min(...measured.map((m) => m.received)), rates: measured.map((m) => m.rate) };
+}
+
+/**
+ * The relay and the echo server take turns, round by round, and each round's ratio is the relay's
+ * rate to the echo server's in that round: run one after the other, the two could fall on either
+ * side of a slow spell of this shared machine.
+ */
+async function rounds(relay: Round, echo: Round) {
+  const relays: Saturation[] = [];
+  const echoes: Saturation[] = [];
   for (let round = 0; round < WARM_UPS + ROUNDS; round++) {
     // Lets the server finish closing the last round's connections, and the senders' allowances
     // (kept by user, across connections) fill up again.
     if (round > 0) await new Promise((r) => setTimeout(r, (SENDS.burst / SENDS.perSecond) * 1000 + 500));
-    const result = await run(round);
-    if (round >= WARM_UPS) measured.push(result);
+    const r = await relay(round);
+    const e = await echo(round);
+    if (round >= WARM_UPS) {
+      relays.push(r);
+      echoes.push(e);
+    }
   }
-  const rates = measured.map((m) => m.rate);
-  const median = [...measured].sort((a, b) => a.rate - b.rate)[Math.floor(measured.length / 2)];
-  const complete = measured.every((m) => m.received === m.total);
-  return { ...median, received: complete ? median.received : Math.min(...measured.map((m) => m.received)), rates };
+  const ratios = relays.map((r, i) => r.rate / echoes[i].rate);
+  return { relay: medianOf(relays), echo: medianOf(echoes), ratios, ratio: [...ratios].sort((a, b) => a - b)[Math.floor(ratios.length / 2)] };
 }
 
 /** One load thread's share: each sender's messages go to the receiver at the same index. */
@@ -262,15 +278,18 @@ async function main() {
   const backend = await startBackend({ LOG_LEVEL: 'error' });
   pin(backend.proc.pid!, 'server');
   try {
-    const relay = await relayFigures(backend);
+    const relayRound = await relayFigures(backend);
     const echoServer = await spawnScript(BARE_WS_ECHO);
-    const echo = await rounds((round) => saturate({ url: `ws://127.0.0.1:${echoServer.port}`, senders: PAIRS, receivers: null, round })).finally(() => echoServer.stop());
+    const { relay, echo, ratios, ratio } = await rounds(relayRound, (round) => saturate({ url: `ws://127.0.0.1:${echoServer.port}`, senders: PAIRS, receivers: null, round })).finally(() =>
+      echoServer.stop(),
+    );
     const each = (rates: number[]) => rates.map((r) => Math.round(r).toLocaleString('en')).join(' / ');
     row('bare ws echo server (reference), median', `${Math.round(echo.rate).toLocaleString('en')} msg/s`);
     row(`  its ${ROUNDS} rounds`, each(echo.rates));
     row('relay: messages relayed per second, median', `${Math.round(relay.rate).toLocaleString('en')} msg/s`, relay.received < relay.total ? `${relay.received}/${relay.total} arrived` : '');
     row(`  its ${ROUNDS} rounds`, each(relay.rates));
-    row('relay: ratio to the bare echo server', (relay.rate / echo.rate).toFixed(2), '≥ 0.70', relay.rate / echo.rate >= 0.7 && relay.received === relay.total);
+    row('relay: ratio to the bare echo server, median', ratio.toFixed(2), '≥ 0.70', ratio >= 0.7 && relay.received === relay.total);
+    row(`  its ${ROUNDS} rounds`, ratios.map((r) => r.toFixed(2)).join(' / '));
   } finally {
     await backend.stop();
   }
