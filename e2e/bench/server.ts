@@ -22,14 +22,14 @@ import { createConsultationOrder, createPet, payConsultationOrder } from '../../
 const VETS = 1000;
 const ORDERS_PER_VET = 100;
 const CONNECTIONS = 50;
-const SECONDS = Number(process.env.BENCH_SECONDS ?? 4);
-const ROUNDS = 3;
+const SECONDS = Number(process.env.BENCH_SECONDS ?? 2);
+const ROUNDS = 7;
 const SIGNED_IN_VETS = 200;
 // Seconds of load before the measured window. The seeding rewrote the database through another
 // connection, so the server starts with its page cache emptied and a ~40 MB write-ahead log still
 // being folded back by its checkpoint thread; with one second of warm-up the first figure measured
 // that aftermath (the order list ran 25-35% slower in its first seconds than once warm). Later
-// rounds find everything warm and take one second.
+// rounds find everything warm and take half a second.
 const WARMUP = 3;
 
 interface Seeded {
@@ -144,13 +144,14 @@ async function run(label: string, env: Record<string, string>, openDb: (b: Backe
       ['order-list page', listUrl],
       ['order detail', detailUrl],
     ] as const;
-    // The reference and the endpoints take turns, ROUNDS times, each endpoint's ratio taken to the
-    // reference of its own round: measured once each, one after the other, a figure and its
-    // reference could fall on either side of a slow spell of this shared machine.
+    // The reference and the endpoints take turns in short windows, ROUNDS times, each endpoint's
+    // ratio taken to the reference of its own round: this shared machine's speed changes within
+    // seconds (one build's ratio ran from 0.3 to 0.7 in windows a few seconds apart), so a figure
+    // measured once, apart from its reference, could fall on either side of a slow spell.
     const refs: LoadResult[] = [];
     const figures = endpoints.map(() => [] as (LoadResult & { rss: number })[]);
     for (let round = 0; round < ROUNDS; round++) {
-      const warmup = round === 0 ? WARMUP : 1;
+      const warmup = round === 0 ? WARMUP : 0.5;
       refs.push(await measure(null, `http://127.0.0.1:${bare.port}`, { connections: CONNECTIONS, seconds: SECONDS, warmup, next: () => '/bare' }));
       for (const [k, [, url]] of endpoints.entries()) figures[k].push(await measure(backend, backend.url, { connections: CONNECTIONS, seconds: SECONDS, warmup, headers: auth, next: url }));
     }
