@@ -24,35 +24,41 @@ export function rssMb(pid: number): number {
   return kb / 1024;
 }
 
-/** The core every measured server runs on; the load runs on the others. */
-const SERVER_CORE = 1;
-const pinnable = (() => {
-  if (os.availableParallelism() < 3) return false;
+/** The CPUs this process may run on, from its affinity ("0-3,8,10-11"); empty without taskset. */
+function allowedCpus(): number[] {
   try {
-    execFileSync('taskset', ['-p', String(process.pid)], { stdio: 'ignore' });
-    return true;
+    const list = /:\s*([\d,-]+)\s*$/.exec(execFileSync('taskset', ['-pc', String(process.pid)], { encoding: 'utf8' }))?.[1] ?? '';
+    return list.split(',').flatMap((part) => {
+      const [from, to = from] = part.split('-').map(Number);
+      return Array.from({ length: to - from + 1 }, (_, k) => from + k);
+    });
   } catch {
-    return false;
+    return [];
   }
-})();
+}
+const cpus = allowedCpus();
+// The second allowed CPU runs every measured server (the first often takes the machine's interrupts); the rest run the load.
+const serverCpu = cpus.length >= 3 ? cpus[1] : null;
+const loadCpus = cpus.filter((c) => c !== serverCpu).join(',');
 
 /**
- * Runs a server's JavaScript on the server core, or the load generator (`'load'`, for this process,
- * before its load threads start) on the other cores. A figure and its reference are
- * measured on the same core this way: left to the scheduler, a server landed on a busier or a
- * faster core from one run to the next, and the same build's ratio swung between 0.2 and 0.5.
- * Without taskset or with fewer than three cores, nothing is pinned.
+ * Runs a server's JavaScript on the server CPU, or the load generator (`'load'`, for this process,
+ * before its load threads start) on the other CPUs. A figure and its reference are measured on the
+ * same CPU this way: left to the scheduler, a server landed on a busier or a faster one from one run
+ * to the next, and the same build's ratio swung between 0.2 and 0.5. Without taskset or with fewer
+ * than three CPUs, nothing is pinned.
  */
 export function pin(pid: number, role: 'server' | 'load'): void {
-  if (!pinnable) return;
+  if (serverCpu === null) return;
   // A server's main thread only: its helper threads (V8's collector and compiler, started before this)
   // stay free to run beside it, as they would on any machine.
-  if (role === 'server') execFileSync('taskset', ['-cp', String(SERVER_CORE), String(pid)], { stdio: 'ignore' });
-  else execFileSync('taskset', ['-a', '-cp', `${SERVER_CORE + 1}-${os.availableParallelism() - 1}`, String(pid)], { stdio: 'ignore' });
+  if (role === 'server') execFileSync('taskset', ['-cp', String(serverCpu), String(pid)], { stdio: 'ignore' });
+  else execFileSync('taskset', ['-a', '-cp', loadCpus, String(pid)], { stdio: 'ignore' });
 }
 
 /** What the figures were measured on, for the heading. */
-export const pinning = () => (pinnable ? `servers' main threads pinned to core ${SERVER_CORE}, load on the other cores` : 'nothing pinned (no taskset, or fewer than three cores)');
+export const pinning = () =>
+  serverCpu === null ? 'nothing pinned (no taskset, or fewer than three CPUs)' : `servers' main threads pinned to CPU ${serverCpu}, load on the other CPUs`;
 
 export interface LoadResult {
   requests: number;
