@@ -18,7 +18,7 @@ import path from 'node:path';
 import { isMainThread, parentPort, Worker, workerData } from 'node:worker_threads';
 import { WebSocket } from 'ws';
 import { startBackend, type Backend } from '../lib/harness.ts';
-import { BARE_WS_ECHO, percentile, pin, pinning, row, rssMb, spawnScript } from '../lib/benchKit.ts';
+import { BARE_WS_ECHO, median, percentile, pin, pinning, row, rssMb, spawnScript } from '../lib/benchKit.ts';
 import { loadConfig } from '../../server/src/config.ts';
 import { createDb } from '../../server/src/db/index.ts';
 import { genUserSig } from '../../server/src/lib/usersig.ts';
@@ -183,7 +183,7 @@ async function rounds(relay: Round, echo: Round) {
     }
   }
   const ratios = relays.map((r, i) => r.rate / echoes[i].rate);
-  return { relay: medianOf(relays), echo: medianOf(echoes), ratios, ratio: [...ratios].sort((a, b) => a - b)[Math.floor(ratios.length / 2)] };
+  return { relay: medianOf(relays), echo: medianOf(echoes), ratios, ratio: median(ratios) };
 }
 
 /** One load thread's share: each sender's messages go to the receiver at the same index. */

@@ -14,7 +14,7 @@ import os from 'node:os';
 import path from 'node:path';
 import pg from 'pg';
 import { startBackend, type Backend } from '../lib/harness.ts';
-import { BARE_FASTIFY, bareFastifyReplying, load, pin, pinning, row, rssMb, spawnScript, type LoadResult } from '../lib/benchKit.ts';
+import { BARE_FASTIFY, bareFastifyReplying, load, median, pin, pinning, row, rssMb, spawnScript, type LoadResult } from '../lib/benchKit.ts';
 import { createSession } from '../../server/src/auth/sessions.ts';
 import { createDb, type Db } from '../../server/src/db/index.ts';
 import { createConsultationOrder, createPet, payConsultationOrder } from '../../server/src/repo/consultations.ts';
@@ -155,16 +155,16 @@ async function run(label: string, env: Record<string, string>, openDb: (b: Backe
       refs.push(await measure(null, `http://127.0.0.1:${bare.port}`, { connections: CONNECTIONS, seconds: SECONDS, warmup, next: () => '/bare' }));
       for (const [k, [, url]] of endpoints.entries()) figures[k].push(await measure(backend, backend.url, { connections: CONNECTIONS, seconds: SECONDS, warmup, headers: auth, next: url }));
     }
-    const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
     const each = (xs: number[], digits: number) => xs.map((x) => x.toFixed(digits)).join(' / ');
     row(`bare Fastify route (reference), median of ${ROUNDS}`, `${Math.round(median(refs.map((r) => r.rps))).toLocaleString('en')} req/s`, `p99 ${median(refs.map((r) => r.p99)).toFixed(2)} ms`);
     for (const [k, [name, url]] of endpoints.entries()) {
       const rs = figures[k];
       const ratios = rs.map((r, i) => r.rps / refs[i].rps);
       const ratio = median(ratios);
+      const rps = median(rs.map((r) => r.rps));
       const p99 = median(rs.map((r) => r.p99));
       const errors = rs.reduce((n, r) => n + r.errors, 0);
-      row(`${name}: throughput, median`, `${Math.round(median(rs.map((r) => r.rps))).toLocaleString('en')} req/s`, errors ? `${errors} errors` : '');
+      row(`${name}: throughput, median`, `${Math.round(rps).toLocaleString('en')} req/s`, errors ? `${errors} errors` : '');
       row(`${name}: ratio to the bare route, median`, ratio.toFixed(2), '≥ 0.50', ratio >= 0.5 && errors === 0);
       row(`  its ${ROUNDS} rounds`, each(ratios, 2));
       row(`${name}: p50 latency, median`, `${median(rs.map((r) => r.p50)).toFixed(2)} ms`);
@@ -172,7 +172,7 @@ async function run(label: string, env: Record<string, string>, openDb: (b: Backe
       row(`  its ${ROUNDS} rounds`, each(rs.map((r) => r.p99), 2));
       row(`${name}: peak server memory (RSS)`, `${Math.max(...rs.map((r) => r.rss)).toFixed(0)} MB`);
       const same = await sameBytesReference(backend, url, auth);
-      row(`${name}: bare route sending its replies`, fmt(same), `ratio ${(median(rs.map((r) => r.rps)) / same.rps).toFixed(2)} to it`);
+      row(`${name}: bare route sending its replies`, fmt(same), `ratio ${(rps / same.rps).toFixed(2)} to it`);
     }
     row('server memory: idle after seeding (RSS)', `${idle.toFixed(0)} MB`);
   } finally {

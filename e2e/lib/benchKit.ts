@@ -17,6 +17,9 @@ export function percentile(sorted: number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
 }
 
+/** The middle of a set of figures taken in turns (the upper middle of an even count). */
+export const median = (xs: number[]) => percentile([...xs].sort((a, b) => a - b), 50);
+
 /** Resident memory of a process, in MB (Linux). */
 export function rssMb(pid: number): number {
   const status = fs.readFileSync(`/proc/${pid}/status`, 'utf8');
