@@ -3,10 +3,8 @@ import { STATUS_CODES } from 'node:http';
 import path from 'node:path';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest, type FastifyServerOptions } from 'fastify';
 import fp from 'fastify-plugin';
-import helmet from 'helmet';
 import cors from '@fastify/cors';
 import rateLimit from '@fastify/rate-limit';
-import multipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
 import websocket from '@fastify/websocket';
 import type { Config } from './config.ts';
@@ -15,6 +13,7 @@ import { ApiError, fail } from './http/envelope.ts';
 import { PerfStore } from './lib/perf.ts';
 import { PushHub } from './lib/push.ts';
 import { escapeHtml } from './lib/html.ts';
+import { dataHeaders, setDocumentHeaders } from './http/securityHeaders.ts';
 import authPlugin from './auth/plugin.ts';
 import { routes } from './routes/index.ts';
 import { activeSessionIds } from './auth/sessions.ts';
@@ -45,33 +44,9 @@ export const lumarin = fp(async function lumarin(app: FastifyInstance, { config,
   // (Ctrl-C, a restart) would otherwise wait on every vet's phone until it gave up.
   app.addHook('preClose', async () => app.push.closeAll());
 
-  // Worked out once: the policy is the same for every request, and running helmet's chain of
-  // middleware per request cost as much as the order detail's own query.
-  const securityHeaders = fixedHeaders(helmet({
-    contentSecurityPolicy: {
-      directives: {
-        defaultSrc: ["'self'"],
-        scriptSrc: ["'self'"],
-        // Vant sets inline styles on its controls.
-        styleSrc: ["'self'", "'unsafe-inline'"],
-        // Articles and notices may show pictures from any https host.
-        imgSrc: ["'self'", 'data:', 'blob:', 'https:', 'http:'],
-        mediaSrc: ["'self'", 'blob:', 'https:'],
-        // blob: lets the bridge read back pictures the app drew itself (the poster saved to the album).
-        connectSrc: ["'self'", 'blob:', 'ws:', 'wss:'],
-        fontSrc: ["'self'", 'data:'],
-        frameAncestors: ["'none'"],
-        objectSrc: ["'none'"],
-        baseUri: ["'self'"],
-        formAction: ["'self'"],
-        upgradeInsecureRequests: null,
-      },
-    },
-    crossOriginEmbedderPolicy: false,
-    crossOriginResourcePolicy: { policy: 'same-site' },
-  }));
+  // Pages put their own set over this one.
   app.addHook('onRequest', (_req, reply, done) => {
-    for (const [name, value] of securityHeaders) reply.raw.setHeader(name, value);
+    for (const [name, value] of dataHeaders) reply.raw.setHeader(name, value);
     done();
   });
   // Without allowed origins the app is served same-origin only; @fastify/cors with no origin adds
@@ -80,7 +55,6 @@ export const lumarin = fp(async function lumarin(app: FastifyInstance, { config,
     await app.register(cors, { origin: config.corsOrigins, credentials: false, allowedHeaders: ['Authorization', 'Content-Type', 'X-Operator-Key'] });
   }
   await app.register(rateLimit, { global: false });
-  await app.register(multipart, { limits: { fileSize: 100 * 1024 * 1024, files: 1 } });
   await app.register(websocket, { options: { maxPayload: 256 * 1024 } });
   await app.register(authPlugin);
 
@@ -106,6 +80,7 @@ export const lumarin = fp(async function lumarin(app: FastifyInstance, { config,
       wildcard: true,
       index: false,
       setHeaders(res, file) {
+        setDocumentHeaders(res);
         res.setHeader('Cache-Control', cacheControlOf(path.relative(config.appDist, file)));
       },
     });
@@ -115,6 +90,7 @@ export const lumarin = fp(async function lumarin(app: FastifyInstance, { config,
       const image = await startImage();
       if (image.startsWith('/')) reply.header('Link', `<${image}>; rel=preload; as=image; fetchpriority=high`);
       const img = image ? `<img src="${escapeHtml(image)}" alt="" fetchpriority="high" />` : '';
+      setDocumentHeaders(reply.raw);
       return reply.type('text/html; charset=utf-8').header('Cache-Control', 'no-cache').send(page().replace('<!--start-image-->', img));
     };
     app.get('/', sendIndex);
@@ -132,16 +108,6 @@ export const lumarin = fp(async function lumarin(app: FastifyInstance, { config,
 
   app.setNotFoundHandler((req, reply) => reply.status(404).send(fail(404, '接口不存在')));
 });
-
-/** The headers a fixed policy sets; helmet's only removal (X-Powered-By) is a header Fastify never sends. */
-function fixedHeaders(middleware: ReturnType<typeof helmet>): [string, string][] {
-  const headers: [string, string][] = [];
-  const recorder = { setHeader: (name: string, value: string) => headers.push([name, value]), removeHeader: () => {} };
-  middleware({} as never, recorder as never, (err?: unknown) => {
-    if (err) throw err;
-  });
-  return headers;
-}
 
 /**
  * How long a phone may keep a file of the built app. Built code is named after its content, so it is

@@ -1,6 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildTestApp, signedInVet, type TestApp } from './helpers.ts';
+import fs from 'node:fs';
 import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
 import { STATUS_CODES } from 'node:http';
 import { WebSocket } from 'ws';
 import { revokeSession, findSession } from '../src/auth/sessions.ts';
@@ -59,12 +62,26 @@ describe('envelope', () => {
     }
   });
 
-  it('sends security headers', async () => {
-    const res = await t.app.inject({ method: 'GET', url: '/veterinary/start' });
-    expect(res.headers['content-security-policy']).toContain("script-src 'self'");
-    expect(res.headers['x-content-type-options']).toBe('nosniff');
-    expect(res.headers['strict-transport-security']).toBe('max-age=31536000; includeSubDomains');
-    expect(res.headers['x-powered-by']).toBeUndefined();
+  it('sends the pages the app\'s policy and every other reply a policy that allows nothing', async () => {
+    const dist = fs.mkdtempSync(path.join(os.tmpdir(), 'lumarin-dist-'));
+    fs.mkdirSync(path.join(dist, 'assets'));
+    for (const file of ['index.html', 'owner.html', 'assets/app.js']) fs.writeFileSync(path.join(dist, file), '<title>x</title>');
+    const served = await buildTestApp({ env: { APP_DIST: dist } });
+    try {
+      const pagePolicy = "script-src 'self'";
+      const dataPolicy = "default-src 'none'; frame-ancestors 'none'";
+      for (const [url, policy] of [['/', pagePolicy], ['/owner/', pagePolicy], ['/assets/app.js', pagePolicy], ['/veterinary/start', dataPolicy], ['/nope', dataPolicy]]) {
+        const res = await served.app.inject({ method: 'GET', url });
+        expect([url, res.headers['content-security-policy']]).toEqual([url, expect.stringContaining(policy)]);
+        expect(res.headers['x-content-type-options']).toBe('nosniff');
+        expect(res.headers['strict-transport-security']).toBe('max-age=31536000; includeSubDomains');
+        expect(res.headers['x-powered-by']).toBeUndefined();
+        expect(res.headers['referrer-policy']).toBe(policy === pagePolicy ? 'no-referrer' : undefined);
+      }
+    } finally {
+      await served.close();
+      fs.rmSync(dist, { recursive: true, force: true });
+    }
   });
 
   it.each([

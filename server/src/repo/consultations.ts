@@ -194,7 +194,8 @@ const detailRow = compiledOnce((db: Db, vetId: number, id: number) =>
 
 // Only what they read: the orders and their owners (and the detail's vet).
 const keptPages = readCache<{ rows: ListRow[]; page: ConsultationPage }>(['consultation_orders', 'owners'], 2048);
-const keptDetails = readCache<Awaited<ReturnType<typeof detailRow>>>(['consultation_orders', 'owners', 'vets'], 4096);
+type DetailRow = Awaited<ReturnType<typeof detailRow>>[number];
+const keptDetails = readCache<DetailRow[]>(['consultation_orders', 'owners', 'vets'], 4096);
 
 /** Running past its end: the clock has ended it, whether or not the sweep has written that yet. */
 const timedOut = (o: Pick<ConsultationRow, 'order_state' | 'ends_at'>, now: number) => o.order_state === ConsultationState.running && o.ends_at !== null && o.ends_at <= now;
@@ -262,6 +263,17 @@ export async function consultationDetail(db: Db, vetId: number, id: number, now 
     await finishConsultation(db, id, 'timeout', now);
     [o] = await row();
   }
+  // Only a running order's detail changes with the clock; any other is made once for its kept row,
+  // so its reply can be sent as encoded the first time (sendKept).
+  if (o.order_state === ConsultationState.running) return detailOf(o, now);
+  let detail = keptDetailOf.get(o);
+  if (!detail) keptDetailOf.set(o, (detail = detailOf(o, now)));
+  return detail;
+}
+
+const keptDetailOf = new WeakMap<DetailRow, ReturnType<typeof detailOf>>();
+
+function detailOf(o: DetailRow, now: number) {
   // Assigned rather than spread: V8 builds a spread followed by this many keys slowly (~17 µs here).
   return Object.assign(listEntry(o), {
     user: { avatar: o.owner_avatar, nickname: o.owner_nickname },

@@ -84,8 +84,8 @@ export default async function orderRoutes(app: FastifyInstance) {
     return sendKept(reply, await listConsultations(app.db, vetId(req), q.pageNo, parseStateFilter(q.orderState, CONSULTATION_LIST_STATES)), consultationPageSchema);
   });
 
-  app.get('/veterinary/consultation_information_detail', { ...vet, schema: { querystring: idQuery, response: { 200: envelopeSchema(consultationDetailSchema) } } }, async (req) => {
-    return ok(await consultationDetail(app.db, vetId(req), (req.query as IdReq).id));
+  app.get('/veterinary/consultation_information_detail', { ...vet, schema: { querystring: idQuery, response: { 200: envelopeSchema(consultationDetailSchema) } } }, async (req, reply) => {
+    return sendKept(reply, await consultationDetail(app.db, vetId(req), (req.query as IdReq).id), consultationDetailSchema);
   });
 
   app.post(

@@ -5,6 +5,7 @@ import { pipeline } from 'node:stream/promises';
 import { Transform } from 'node:stream';
 import type { FastifyInstance } from 'fastify';
 import fastifyStatic from '@fastify/static';
+import multipart from '@fastify/multipart';
 import { bearerToken, SESSION_EXPIRED } from '../auth/plugin.ts';
 import { findSession } from '../auth/sessions.ts';
 import { ApiError, badRequest, ok } from '../http/envelope.ts';
@@ -33,6 +34,8 @@ export async function ownsUploads(app: FastifyInstance, subjectType: 'vet' | 'ow
 export default async function uploadRoutes(app: FastifyInstance) {
   const dir = app.config.uploadDir;
   fs.mkdirSync(dir, { recursive: true });
+  // Here only, not app-wide: the parser also tidies up after every reply it is registered for.
+  await app.register(multipart, { limits: { fileSize: 100 * 1024 * 1024, files: 1 } });
 
   await app.register(fastifyStatic, {
     root: dir,
