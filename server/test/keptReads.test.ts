@@ -5,7 +5,7 @@ import SQLite from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildTestApp, ownerWithPet, signedInVet, type TestApp } from './helpers.ts';
 import { createDb, migrateToLatest } from '../src/db/index.ts';
-import { createConsultationOrder, createPet, enterConsultation, listConsultations, payConsultationOrder } from '../src/repo/consultations.ts';
+import { consultationDetail, createConsultationOrder, createPet, enterConsultation, listConsultations, payConsultationOrder } from '../src/repo/consultations.ts';
 
 // The order list, the order detail and the session check answer from memory while nothing they read
 // has changed. Each case reads once (so the answer is kept), changes something the answer shows, and
@@ -96,6 +96,16 @@ describe('kept reads', () => {
     const now = Date.now();
     expect((await listConsultations(t.db, vet.id, 1, null, now)).records[0]).toMatchObject({ id, orderState: 30 });
     expect((await listConsultations(t.db, vet.id, 1, null, now + countdownTime * 1000 + 1000)).records[0]).toMatchObject({ id, orderState: 40 });
+  });
+
+  it("a running consultation's detail counts down from one read to the next; another order's detail is the same", async () => {
+    const vet = await signedInVet(t);
+    const [running, waiting] = [await paidOrder(vet), await paidOrder(vet)];
+    await enterConsultation(t.db, vet.id, running);
+    const now = Date.now();
+    const [first, later] = [await consultationDetail(t.db, vet.id, running, now), await consultationDetail(t.db, vet.id, running, now + 5000)];
+    expect(first.countdownTime - later.countdownTime).toBe(5);
+    expect(await consultationDetail(t.db, vet.id, waiting, now + 5000)).toEqual(await consultationDetail(t.db, vet.id, waiting, now));
   });
 
   it('a kept reply is the same as the first', async () => {
