@@ -2,8 +2,10 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
+import pg from 'pg';
+import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { buildTestApp, ownerWithPet, signedInVet, type TestApp } from './helpers.ts';
+import { buildTestApp, dialect, ownerWithPet, signedInVet, type TestApp } from './helpers.ts';
 import { createDb, migrateToLatest } from '../src/db/index.ts';
 import { consultationDetail, createConsultationOrder, createPet, enterConsultation, listConsultations, payConsultationOrder } from '../src/repo/consultations.ts';
 
@@ -148,5 +150,45 @@ describe('kept reads and another connection', () => {
       other.close();
       await db.destroy();
     }
+  });
+});
+
+describe.runIf(dialect === 'pg')('kept reads and other processes on PostgreSQL', () => {
+  let other: pg.Client;
+  let vetId: number;
+  beforeAll(async () => {
+    const { rows } = await sql<{ schema: string }>`select current_schema() as schema`.execute(t.db);
+    other = new pg.Client({ connectionString: process.env.TEST_DATABASE_URL, options: `-c search_path=${rows[0].schema}` });
+    await other.connect();
+    vetId = (await signedInVet(t)).id;
+    await createConsultationOrder(t.db, { ownerId, vetId, petId, way: 21, symptom: '1', timeFrame: 1, supplement: '', image: '' });
+  });
+  afterAll(() => other.end());
+
+  const page = () => listConsultations(t.db, vetId, 1, null);
+  const rename = (nickname: string) => other.query('update owners set nickname = $1 where id = $2', [nickname, ownerId]);
+  /** Reads until `ok` holds, for at most three seconds. */
+  const eventually = async (ok: () => Promise<boolean>) => {
+    for (const deadline = Date.now() + 3000; !(await ok()); await new Promise((r) => setTimeout(r, 20))) {
+      if (Date.now() > deadline) throw new Error('not within three seconds');
+    }
+  };
+  const kept = async () => (await page()) === (await page());
+
+  it("keeps reads, and shows another process's commit once its notice has come", async () => {
+    await eventually(kept);
+    await rename('别处改的名');
+    await eventually(async () => (await page()).records[0].nickName === '别处改的名');
+  });
+
+  it('reads from the database while it hears no notices, and keeps reads again once it does', async () => {
+    await eventually(kept);
+    await other.query(`select pg_terminate_backend(pid) from pg_stat_activity where datname = current_database() and query = 'LISTEN lumarin_writes'`);
+    await eventually(async () => !(await kept()));
+    await rename('没人听时改的名');
+    expect((await page()).records[0].nickName).toBe('没人听时改的名');
+    await eventually(kept);
+    await rename('又听着时改的名');
+    await eventually(async () => (await page()).records[0].nickName === '又听着时改的名');
   });
 });

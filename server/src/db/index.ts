@@ -19,7 +19,8 @@ import type { Database } from './schema.ts';
 import { migrations } from './migrations/index.ts';
 import { checkpointInBackground } from './checkpoints.ts';
 import { statementNames } from './compiled.ts';
-import { TableWrites, watchWrites } from './readCache.ts';
+import { TableWrites, unwatchWrites, watchWrites } from './readCache.ts';
+import { WRITES_CHANNEL } from './migrations/090_write_notices.ts';
 
 export type Db = Kysely<Database>;
 
@@ -42,8 +43,17 @@ export function createDb(options: DbOptions): Db {
       max: 10,
       options: options.pgSchema ? `-c search_path=${options.pgSchema}` : undefined,
     });
-    pool.on('connect', prepareNamedStatements);
-    return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+    // No other connection's commits are seen by asking; they are told (see listenForWrites).
+    const writes = new TableWrites(() => 0);
+    pool.on('connect', (client) => wrapQueries(client, writes));
+    const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+    const listener = listenForWrites(pool, writes, (on) => (on ? watchWrites(db, writes) : unwatchWrites(db)));
+    const end = pool.end.bind(pool);
+    pool.end = (async () => {
+      await listener.stop();
+      return end();
+    }) as typeof pool.end;
+    return db;
   }
   const file = options.sqliteFile ?? ':memory:';
   if (file !== ':memory:') fs.mkdirSync(path.dirname(file), { recursive: true });
@@ -116,20 +126,26 @@ function withStatementCache(sqlite: SQLite.Database, writes: TableWrites, max = 
 
 // Kysely writes a statement's table first, quoted.
 const NAMED_WRITE = /^\s*(?:insert(?:\s+or\s+\w+)?\s+into|replace\s+into|update(?:\s+or\s+\w+)?)\s+"([^"]+)"/i;
-const NO_WRITE = /^\s*(?:select|begin|commit|end|rollback|savepoint|release|explain)\b/i;
+const NO_WRITE = /^\s*(?:select|begin|commit|end|rollback|savepoint|release|explain|listen|unlisten)\b/i;
 
 /**
- * Counts in `writes` what a statement changed: a row written to the table it names. A delete may
- * cascade, and a statement of another form may do anything, so both count for every table; the
- * other forms count even when they report no rows changed.
+ * What a statement may write: rows of the table it names. A delete may cascade, and a statement of
+ * another form may do anything, so both count for every table (`table` null); the other forms
+ * count even when they report no rows changed (`always`). A transaction's start and end are told
+ * apart for the PostgreSQL connections, which count its writes again at its end.
  */
-function countingWrites(stmt: DriverStatement, sql: string, writes: TableWrites): DriverStatement {
-  if (NO_WRITE.test(sql)) return stmt;
+function writeKind(sql: string): 'none' | 'begin' | 'end' | { table: string | null; always: boolean } {
+  if (NO_WRITE.test(sql)) return /^\s*begin\b/i.test(sql) ? 'begin' : /^\s*(?:commit|end|rollback)\b/i.test(sql) ? 'end' : 'none';
   const named = NAMED_WRITE.exec(sql);
-  const table = named ? named[1] : null;
-  const always = !named && !/^\s*delete\s/i.test(sql);
+  return { table: named ? named[1] : null, always: !named && !/^\s*delete\s/i.test(sql) };
+}
+
+/** Counts in `writes` what a statement changed (see `writeKind`). */
+function countingWrites(stmt: DriverStatement, sql: string, writes: TableWrites): DriverStatement {
+  const kind = writeKind(sql);
+  if (typeof kind === 'string') return stmt;
   const count = (changed: boolean) => {
-    if (changed || always) writes.wrote(table);
+    if (changed || kind.always) writes.wrote(kind.table);
   };
   return {
     reader: stmt.reader,
@@ -195,12 +211,91 @@ function withObjectRows(stmt: SQLite.Statement): DriverStatement {
   };
 }
 
-/** Runs the compiled-once queries as named statements on this connection (see `statementNames`). */
-function prepareNamedStatements(client: pg.PoolClient) {
+/**
+ * Every query of a pooled connection: the compiled-once ones run as named statements (see
+ * `statementNames`), and what a query wrote is counted in `writes` when its answer comes, by the
+ * rules of `countingWrites`. Inside a transaction the tables written are counted again when it
+ * commits: a read on another connection in between still saw the rows as they were, and must not
+ * be kept past the commit.
+ */
+function wrapQueries(client: pg.PoolClient, writes: TableWrites) {
   const query = client.query.bind(client) as (...args: unknown[]) => unknown;
+  let inTransaction: (string | null)[] | null = null;
   (client as { query: unknown }).query = (...args: unknown[]) => {
+    const text = typeof args[0] === 'string' ? args[0] : (args[0] as { text?: unknown } | null)?.text;
     const name = typeof args[0] === 'string' && args.length === 2 ? statementNames.get(args[0]) : undefined;
-    return name === undefined ? query(...args) : query({ name, text: args[0], values: args[1] });
+    const result = name === undefined ? query(...args) : query({ name, text: args[0], values: args[1] });
+    if (typeof text !== 'string' || !(result instanceof Promise)) return result;
+    const kind = writeKind(text);
+    if (kind === 'begin') inTransaction = [];
+    else if (kind === 'end') {
+      const written = inTransaction;
+      inTransaction = null;
+      if (written?.length) return result.then((r) => (written.forEach((t) => writes.wrote(t)), r));
+    } else if (kind !== 'none') {
+      return result.then((r: pg.QueryResult) => {
+        if (r.rowCount !== 0 || kind.always) {
+          writes.wrote(kind.table);
+          inTransaction?.push(kind.table);
+        }
+        return r;
+      });
+    }
+    return result;
+  };
+}
+
+/**
+ * Holds one pooled connection listening for the write notices every table sends (migration
+ * 090_write_notices), so that kept reads see what other processes commit. Only while it listens is
+ * the database handle watched (`watch(true)`); should the connection drop, reads go to the
+ * database until a new one listens, and everything kept before counts as changed.
+ */
+function listenForWrites(pool: pg.Pool, writes: TableWrites, watch: (on: boolean) => void) {
+  let client: pg.PoolClient | null = null;
+  let stopped = false;
+  let retry: NodeJS.Timeout | null = null;
+  const again = () => {
+    if (!stopped) retry = setTimeout(() => void start(), 1000).unref();
+  };
+  const lost = (c: pg.PoolClient) => {
+    if (client !== c) return;
+    client = null;
+    watch(false);
+    c.release(true);
+    again();
+  };
+  const start = async () => {
+    let c: pg.PoolClient | null = null;
+    try {
+      c = await pool.connect();
+      if (stopped) return c.release(true);
+      const held = c;
+      // The schema is not checked: a write to a table of the same name in another schema only costs a read.
+      held.on('notification', (n) => {
+        if (n.channel === WRITES_CHANNEL && n.payload) writes.wrote(n.payload.slice(n.payload.indexOf('.') + 1));
+      });
+      held.on('error', () => lost(held));
+      held.on('end', () => lost(held));
+      await held.query(`LISTEN ${WRITES_CHANNEL}`);
+      client = held;
+      writes.wrote(null);
+      watch(true);
+    } catch {
+      c?.release(true);
+      again();
+    }
+  };
+  void start();
+  return {
+    async stop() {
+      stopped = true;
+      if (retry) clearTimeout(retry);
+      watch(false);
+      const c = client;
+      client = null;
+      c?.release(true);
+    },
   };
 }
 

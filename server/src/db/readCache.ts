@@ -7,7 +7,8 @@ type Table = keyof Database & string;
  * What a database handle has written, table by table. The SQLite connection counts every statement
  * that changed rows, by the table it names (a statement it cannot place, or a delete, which may
  * cascade, counts for every table); `dataVersion` moves when another connection (a script, another
- * process on the same file) commits, which this process cannot see statement by statement.
+ * process on the same file) commits, which this process cannot see statement by statement. On
+ * PostgreSQL other processes' writes come as notices instead, counted by table like its own.
  */
 export class TableWrites {
   private readonly counts = new Map<string, number>();
@@ -48,6 +49,11 @@ export function watchWrites(db: Db, writes: TableWrites): void {
   watched.set(db, writes);
 }
 
+/** Reads through this handle go to the database again (its writes can no longer all be seen). */
+export function unwatchWrites(db: Db): void {
+  watched.delete(db);
+}
+
 interface Entry<V> {
   value: V;
   stamp: number;
@@ -60,8 +66,9 @@ interface Entry<V> {
  * less often. A kept value is used only while no table it names was written since it was read and
  * no other connection committed. The stamp is taken before the read, so a write that lands during
  * it leaves the value already stale. `keep` can turn a value away (an unknown id, which anyone can
- * make up). Handles that do not see every write (PostgreSQL, which other processes may share; a
- * transaction) always read.
+ * make up). A transaction always reads, and so does a PostgreSQL handle while it hears no write
+ * notices (db/index.ts, listenForWrites). There another process's commit can go unseen for as long
+ * as its notice takes to arrive, as a commit to the SQLite file can until the next turn.
  *
  * What the clock changes is the caller's to check: the order reads look at a kept running order's
  * end time as they do at a fresh one's.

@@ -10,6 +10,7 @@ import * as messages from './061_messages.ts';
 import * as orderListIndex from './080_order_list_index.ts';
 import * as imMessageIds from './085_im_message_ids.ts';
 import * as sessionRevokeReason from './086_session_revoke_reason.ts';
+import * as writeNotices from './090_write_notices.ts';
 
 /**
  * Every migration, in the order it runs. Names sort in that order too; a new feature adds
@@ -27,4 +28,5 @@ export const migrations: Record<string, Migration> = {
   '080_order_list_index': orderListIndex,
   '085_im_message_ids': imMessageIds,
   '086_session_revoke_reason': sessionRevokeReason,
+  '090_write_notices': writeNotices,
 };
