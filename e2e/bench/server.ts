@@ -22,8 +22,10 @@ import { createConsultationOrder, createPet, payConsultationOrder } from '../../
 const VETS = 1000;
 const ORDERS_PER_VET = 100;
 const CONNECTIONS = 50;
-const SECONDS = Number(process.env.BENCH_SECONDS ?? 2);
-const ROUNDS = 7;
+const SECONDS = Number(process.env.BENCH_SECONDS ?? 1.5);
+// Single rounds of one build ran from 0.25 to 0.85 of the reference; seven of them left the median
+// a tenth either way from run to run.
+const ROUNDS = 15;
 const SIGNED_IN_VETS = 200;
 // Seconds of load before the measured window. The seeding rewrote the database through another
 // connection, so the server starts with its page cache emptied and a ~40 MB write-ahead log still

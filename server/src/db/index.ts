@@ -278,6 +278,7 @@ function listenForWrites(pool: pg.Pool, writes: TableWrites, watch: (on: boolean
       held.on('error', () => lost(held));
       held.on('end', () => lost(held));
       await held.query(`LISTEN ${WRITES_CHANNEL}`);
+      if (stopped) return held.release(true);
       client = held;
       writes.wrote(null);
       watch(true);
