@@ -192,3 +192,19 @@ describe.runIf(dialect === 'pg')('kept reads and other processes on PostgreSQL',
     await eventually(async () => (await page()).records[0].nickName === '又听着时改的名');
   });
 });
+
+describe.runIf(dialect === 'pg')('a pooled PostgreSQL connection lost while idle', () => {
+  it('is replaced on the next query, and the server goes on', async () => {
+    const { rows } = await sql<{ pid: number }>`select pg_backend_pid() as pid`.execute(t.db);
+    const killer = new pg.Client({ connectionString: process.env.TEST_DATABASE_URL });
+    await killer.connect();
+    try {
+      await killer.query('select pg_terminate_backend($1)', [rows[0].pid]);
+    } finally {
+      await killer.end();
+    }
+    await new Promise((r) => setTimeout(r, 200));
+    const vet = await signedInVet(t);
+    expect((await get(vet, '/veterinary/consultation_information_list?pageNo=1&orderState=')).status).toBe(200);
+  });
+});

@@ -46,6 +46,9 @@ export function createDb(options: DbOptions): Db {
     // No other connection's commits are seen by asking; they are told (see listenForWrites).
     const writes = new TableWrites(() => 0);
     pool.on('connect', (client) => wrapQueries(client, writes));
+    // A connection that fails while idle (the database restarted, or ended it) is dropped by the
+    // pool, and the next query opens another; unheard, the pool's error would end the process.
+    pool.on('error', () => {});
     const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
     const listener = listenForWrites(pool, writes, (on) => (on ? watchWrites(db, writes) : unwatchWrites(db)));
     const end = pool.end.bind(pool);
