@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
@@ -156,24 +157,26 @@ describe('kept reads and another connection', () => {
 describe.runIf(dialect === 'pg')('kept reads and other processes on PostgreSQL', () => {
   let other: pg.Client;
   let vetId: number;
+  let schema: string;
   beforeAll(async () => {
     const { rows } = await sql<{ schema: string }>`select current_schema() as schema`.execute(t.db);
-    other = new pg.Client({ connectionString: process.env.TEST_DATABASE_URL, options: `-c search_path=${rows[0].schema}` });
+    schema = rows[0].schema;
+    other = new pg.Client({ connectionString: process.env.TEST_DATABASE_URL, options: `-c search_path=${schema}` });
     await other.connect();
     vetId = (await signedInVet(t)).id;
     await createConsultationOrder(t.db, { ownerId, vetId, petId, way: 21, symptom: '1', timeFrame: 1, supplement: '', image: '' });
   });
   afterAll(() => other.end());
 
-  const page = () => listConsultations(t.db, vetId, 1, null);
+  const page = (db = t.db) => listConsultations(db, vetId, 1, null);
   const rename = (nickname: string) => other.query('update owners set nickname = $1 where id = $2', [nickname, ownerId]);
-  /** Reads until `ok` holds, for at most three seconds. */
-  const eventually = async (ok: () => Promise<boolean>) => {
-    for (const deadline = Date.now() + 3000; !(await ok()); await new Promise((r) => setTimeout(r, 20))) {
-      if (Date.now() > deadline) throw new Error('not within three seconds');
+  /** Reads until `ok` holds, for at most `ms`. */
+  const eventually = async (ok: () => Promise<boolean>, ms = 3000) => {
+    for (const deadline = Date.now() + ms; !(await ok()); await new Promise((r) => setTimeout(r, 20))) {
+      if (Date.now() > deadline) throw new Error(`not within ${ms} ms`);
     }
   };
-  const kept = async () => (await page()) === (await page());
+  const kept = async (db = t.db) => (await page(db)) === (await page(db));
 
   it("keeps reads, and shows another process's commit once its notice has come", async () => {
     await eventually(kept);
@@ -191,7 +194,68 @@ describe.runIf(dialect === 'pg')('kept reads and other processes on PostgreSQL',
     await rename('又听着时改的名');
     await eventually(async () => (await page()).records[0].nickName === '又听着时改的名');
   });
+
+  it('reads from the database once the listening connection stops answering without closing', { timeout: 20_000 }, async () => {
+    const proxy = await quietProxy(new URL(process.env.TEST_DATABASE_URL!));
+    const db = createDb({ databaseUrl: proxy.url, pgSchema: schema });
+    try {
+      await eventually(() => kept(db));
+      proxy.silenceListener();
+      await eventually(async () => !(await kept(db)), 8000);
+      await rename('监听不应答时改的名');
+      expect((await page(db)).records[0].nickName).toBe('监听不应答时改的名');
+      await eventually(() => kept(db), 8000);
+    } finally {
+      await db.destroy();
+      proxy.close();
+    }
+  });
+
+  it('lets every connection go when closed before its first query', async () => {
+    const proxy = await quietProxy(new URL(process.env.TEST_DATABASE_URL!));
+    try {
+      const db = createDb({ databaseUrl: proxy.url, pgSchema: schema });
+      await eventually(async () => proxy.open() === 1);
+      await db.destroy();
+      await eventually(async () => proxy.open() === 0);
+    } finally {
+      proxy.close();
+    }
+  });
 });
+
+/** Passes a TCP connection's bytes on to PostgreSQL, and can stop passing them on the connections that listen, leaving them open. */
+async function quietProxy(target: URL) {
+  const pairs = new Set<{ client: net.Socket; server: net.Socket; listens: boolean; quiet: boolean }>();
+  const proxy = net.createServer((client) => {
+    const pair = { client, server: net.connect(Number(target.port), target.hostname), listens: false, quiet: false };
+    pairs.add(pair);
+    client.on('data', (d) => {
+      if (d.includes('LISTEN ')) pair.listens = true;
+      if (!pair.quiet) pair.server.write(d);
+    });
+    pair.server.on('data', (d) => void (pair.quiet || client.write(d)));
+    const close = () => {
+      pairs.delete(pair);
+      client.destroy();
+      pair.server.destroy();
+    };
+    for (const s of [client, pair.server]) s.on('close', close).on('error', close);
+  });
+  await new Promise<void>((resolve) => proxy.listen(0, '127.0.0.1', resolve));
+  const url = new URL(target);
+  url.hostname = '127.0.0.1';
+  url.port = String((proxy.address() as net.AddressInfo).port);
+  return {
+    url: url.toString(),
+    silenceListener: () => pairs.forEach((p) => (p.quiet ||= p.listens)),
+    open: () => pairs.size,
+    close: () => {
+      pairs.forEach((p) => (p.client.destroy(), p.server.destroy()));
+      proxy.close();
+    },
+  };
+}
 
 describe.runIf(dialect === 'pg')('a pooled PostgreSQL connection lost while idle', () => {
   it('is replaced on the next query, and the server goes on', async () => {

@@ -51,11 +51,13 @@ export function createDb(options: DbOptions): Db {
     pool.on('error', () => {});
     const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
     const listener = listenForWrites(pool, writes, (on) => (on ? watchWrites(db, writes) : unwatchWrites(db)));
-    const end = pool.end.bind(pool);
-    pool.end = (async () => {
-      await listener.stop();
-      return end();
-    }) as typeof pool.end;
+    // Kysely ends the pool only once it has run a query; the listener holds a connection before that.
+    const destroy = db.destroy.bind(db);
+    db.destroy = async () => {
+      listener.stop();
+      await destroy();
+      if (!pool.ended) await pool.end();
+    };
     return db;
   }
   const file = options.sqliteFile ?? ':memory:';
@@ -248,16 +250,22 @@ function wrapQueries(client: pg.PoolClient, writes: TableWrites) {
   };
 }
 
+/** How often the listening connection is asked whether it still answers, and how long it may take. */
+const LISTENER_BEAT_MS = 2000;
+
 /**
  * Holds one pooled connection listening for the write notices every table sends (migration
  * 090_write_notices), so that kept reads see what other processes commit. Only while it listens is
  * the database handle watched (`watch(true)`); should the connection drop, reads go to the
- * database until a new one listens, and everything kept before counts as changed.
+ * database until a new one listens, and everything kept before counts as changed. A connection
+ * can also go quiet without ever closing (a firewall forgetting an idle flow): one that does not
+ * answer a beat in time counts as dropped, so no notice can go unheard for longer than two beats.
  */
 function listenForWrites(pool: pg.Pool, writes: TableWrites, watch: (on: boolean) => void) {
   let client: pg.PoolClient | null = null;
   let stopped = false;
   let retry: NodeJS.Timeout | null = null;
+  let beat: NodeJS.Timeout | null = null;
   const again = () => {
     if (!stopped) retry = setTimeout(() => void start(), 1000).unref();
   };
@@ -265,8 +273,27 @@ function listenForWrites(pool: pg.Pool, writes: TableWrites, watch: (on: boolean
     if (client !== c) return;
     client = null;
     watch(false);
+    if (beat) clearInterval(beat);
     c.release(true);
     again();
+  };
+  const beatOn = (c: pg.PoolClient) => {
+    let waiting = false;
+    beat = setInterval(() => {
+      if (waiting) return;
+      waiting = true;
+      const late = setTimeout(() => lost(c), LISTENER_BEAT_MS).unref();
+      c.query('select 1').then(
+        () => {
+          clearTimeout(late);
+          waiting = false;
+        },
+        () => {
+          clearTimeout(late);
+          lost(c);
+        },
+      );
+    }, LISTENER_BEAT_MS).unref();
   };
   const start = async () => {
     let c: pg.PoolClient | null = null;
@@ -285,6 +312,7 @@ function listenForWrites(pool: pg.Pool, writes: TableWrites, watch: (on: boolean
       client = held;
       writes.wrote(null);
       watch(true);
+      beatOn(held);
     } catch {
       c?.release(true);
       again();
@@ -292,9 +320,10 @@ function listenForWrites(pool: pg.Pool, writes: TableWrites, watch: (on: boolean
   };
   void start();
   return {
-    async stop() {
+    stop() {
       stopped = true;
       if (retry) clearTimeout(retry);
+      if (beat) clearInterval(beat);
       watch(false);
       const c = client;
       client = null;
