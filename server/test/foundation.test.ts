@@ -1,5 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { buildTestApp, signedInVet, type TestApp } from './helpers.ts';
+import crypto from 'node:crypto';
+import { sql } from 'kysely';
+import { buildTestApp, dialect, dropPgSchema, signedInVet, whileSchemasStay, type TestApp } from './helpers.ts';
+import { createDb, migrateToLatest } from '../src/db/index.ts';
 import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
@@ -262,6 +265,23 @@ describe('demo data at start', () => {
       expect(live.im_user_id).toBe(ids[1]);
     } finally {
       await fresh.close();
+    }
+  });
+});
+
+describe.runIf(dialect === 'pg')('migrations beside another install in the same database', () => {
+  it('keep their bookkeeping in their own schema', async () => {
+    const schema = `t_${crypto.randomBytes(6).toString('hex')}`;
+    const db = createDb({ databaseUrl: process.env.TEST_DATABASE_URL, pgSchema: schema });
+    try {
+      await sql`create schema ${sql.id(schema)}`.execute(db);
+      // Every other test's schema holds bookkeeping tables too; none of them may be taken for this one's.
+      await whileSchemasStay(() => migrateToLatest(db));
+      const { rows } = await sql<{ n: number }>`select count(*)::int as n from information_schema.tables where table_schema = ${schema} and table_name = 'kysely_migration'`.execute(db);
+      expect(rows[0].n).toBe(1);
+    } finally {
+      await db.destroy();
+      await dropPgSchema(schema);
     }
   });
 });

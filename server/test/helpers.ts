@@ -44,7 +44,7 @@ export async function buildTestApp(opts: { seedDemo?: boolean; env?: Record<stri
     db = createDb({ databaseUrl: url, pgSchema: schema });
     // Created on the pool that then uses it, so the migrations never run ahead of the schema.
     await sql`create schema if not exists ${sql.id(schema)}`.execute(db);
-    dropSchema = () => guarded('exclusive', async (c) => void (await c.query(`DROP SCHEMA IF EXISTS ${schema} CASCADE`)));
+    dropSchema = () => dropPgSchema(schema);
   } else {
     db = createDb({ sqliteFile: ':memory:' });
   }
@@ -86,6 +86,11 @@ async function guarded<T>(mode: 'shared' | 'exclusive', fn: (client: pg.Client) 
 }
 
 /** Runs `fn` (which may read the whole catalogue) while no test schema is being dropped. */
+/** Drops a test's PostgreSQL schema once no other test is looking through the catalogue. */
+export function dropPgSchema(schema: string): Promise<void> {
+  return guarded('exclusive', async (c) => void (await c.query(`DROP SCHEMA IF EXISTS ${schema} CASCADE`)));
+}
+
 export function whileSchemasStay<T>(fn: () => Promise<T>): Promise<T> {
   return dialect === 'pg' ? guarded('shared', () => fn()) : fn();
 }

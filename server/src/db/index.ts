@@ -9,6 +9,7 @@ import {
   OperationNodeTransformer,
   PostgresDialect,
   SqliteDialect,
+  sql,
   ValueNode,
   type KyselyPlugin,
   type Migration,
@@ -16,6 +17,7 @@ import {
   type RootOperationNode,
 } from 'kysely';
 import type { Database } from './schema.ts';
+import { isPostgres } from './dialect.ts';
 import { migrations } from './migrations/index.ts';
 import { checkpointInBackground } from './checkpoints.ts';
 import { statementNames } from './compiled.ts';
@@ -339,10 +341,12 @@ class ListProvider implements MigrationProvider {
 }
 
 /**
- * `schema` names the PostgreSQL schema the bookkeeping tables belong in; without it the migrator
- * may mistake another schema's bookkeeping table (a parallel test's) for its own.
+ * `schema` names the PostgreSQL schema the bookkeeping tables belong in, by default the connection's
+ * own: without one the migrator may mistake another schema's bookkeeping table (a parallel test's,
+ * a second install in the same database) for its own.
  */
 export async function migrateToLatest(db: Kysely<any>, schema?: string): Promise<void> {
+  if (schema === undefined && isPostgres(db)) schema = (await sql<{ schema: string | null }>`select current_schema() as schema`.execute(db)).rows[0]?.schema ?? undefined;
   const migrator = new Migrator({ db, provider: new ListProvider(), ...(schema ? { migrationTableSchema: schema } : {}) });
   const { error, results } = await migrator.migrateToLatest();
   const failed = results?.find((r) => r.status === 'Error');
