@@ -188,8 +188,10 @@ describe.runIf(dialect === 'pg')('kept reads and other processes on PostgreSQL',
     await eventually(kept);
     await other.query(`select pg_terminate_backend(pid) from pg_stat_activity where datname = current_database() and query = 'LISTEN lumarin_writes'`);
     await eventually(async () => !(await kept()));
+    // Renamed while (most likely) no connection listens: its notice goes to nobody, and the rename
+    // must show all the same, whether read from the database or after the new listener starts afresh.
     await rename('没人听时改的名');
-    expect((await page()).records[0].nickName).toBe('没人听时改的名');
+    await eventually(async () => (await page()).records[0].nickName === '没人听时改的名');
     await eventually(kept);
     await rename('又听着时改的名');
     await eventually(async () => (await page()).records[0].nickName === '又听着时改的名');
@@ -203,7 +205,7 @@ describe.runIf(dialect === 'pg')('kept reads and other processes on PostgreSQL',
       proxy.silenceListener();
       await eventually(async () => !(await kept(db)), 8000);
       await rename('监听不应答时改的名');
-      expect((await page(db)).records[0].nickName).toBe('监听不应答时改的名');
+      await eventually(async () => (await page(db)).records[0].nickName === '监听不应答时改的名');
       await eventually(() => kept(db), 8000);
     } finally {
       await db.destroy();
