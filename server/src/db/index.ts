@@ -13,6 +13,7 @@ import {
   ValueNode,
   type KyselyPlugin,
   type Migration,
+  type MigrationResult,
   type MigrationProvider,
   type RootOperationNode,
 } from 'kysely';
@@ -346,9 +347,15 @@ class ListProvider implements MigrationProvider {
  * a second install in the same database) for its own.
  */
 export async function migrateToLatest(db: Kysely<any>, schema?: string): Promise<void> {
-  if (schema === undefined && isPostgres(db)) schema = (await sql<{ schema: string | null }>`select current_schema() as schema`.execute(db)).rows[0]?.schema ?? undefined;
-  const migrator = new Migrator({ db, provider: new ListProvider(), ...(schema ? { migrationTableSchema: schema } : {}) });
-  const { error, results } = await migrator.migrateToLatest();
+  let error: unknown;
+  let results: MigrationResult[] | undefined;
+  try {
+    schema ??= isPostgres(db) ? ((await sql<{ schema: string | null }>`select current_schema() as schema`.execute(db)).rows[0]?.schema ?? undefined) : undefined;
+    const migrator = new Migrator({ db, provider: new ListProvider(), ...(schema ? { migrationTableSchema: schema } : {}) });
+    ({ error, results } = await migrator.migrateToLatest());
+  } catch (err) {
+    error = err;
+  }
   const failed = results?.find((r) => r.status === 'Error');
   if (error || failed) {
     throw new Error(`${failed ? `migration ${failed.migrationName}` : 'migrating'} failed: ${String((error as Error)?.message ?? error)}`);
