@@ -128,7 +128,8 @@ describe('kept reads and another connection', () => {
   beforeAll(() => {
     dir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumarin-kept-'));
   });
-  afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
+  // The background checkpoint thread may still be letting go of the file for a moment after destroy().
+  afterAll(() => fs.rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 }));
 
   it("a change committed by another connection to the file shows on the next turn's read", async () => {
     const file = path.join(dir, 'kept.sqlite');
